@@ -1,0 +1,34 @@
+// Production build of the app: the OAuth client settings and the back-end address come from the builder's
+// environment and are never committed nor printed.
+import { join } from 'node:path';
+
+import { root, run } from './lib.mjs';
+
+const settings = {
+  VELARION_GOOGLE_CLIENT_ID: process.env.VELARION_GOOGLE_CLIENT_ID,
+  VELARION_GOOGLE_SECRET: process.env.VELARION_GOOGLE_SECRET,
+  VELARION_STRAVA_CLIENT_ID: process.env.VELARION_STRAVA_CLIENT_ID,
+  VELARION_STRAVA_SECRET: process.env.VELARION_STRAVA_SECRET,
+  VELARION_API_BASE_URL: process.env.VELARION_API_BASE_URL,
+};
+const missing = Object.entries(settings)
+  .filter(([, value]) => !value)
+  .map(([name]) => name);
+if (missing.length > 0) {
+  console.error(`Missing build settings: ${missing.join(', ')}`);
+  process.exit(1);
+}
+if (!/^https:\/\/[^/]+\/(.+\/)?api$/.test(settings.VELARION_API_BASE_URL)) {
+  console.error('VELARION_API_BASE_URL must be an https address whose path ends in /api');
+  process.exit(1);
+}
+
+const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+const build = await run('npx', ['ng', 'build', '--configuration', 'production', ...defines], {
+  cwd: join(root, 'app'),
+  quiet: true,
+});
+// The output never echoes the defines, but keep it short anyway.
+console.log(build.code === 0 ? 'Production build written to app/dist/app/browser' : 'The production build failed.');
+if (build.code !== 0) console.error(build.output.split('\n').filter((line) => !line.includes('--define')).join('\n'));
+process.exit(build.code);

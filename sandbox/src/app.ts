@@ -1,0 +1,134 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { ActivityStore } from './activity/store.ts';
+import { CONTROL_PREFIX, controlRoutes } from './control/control.routes.ts';
+import { FailNext } from './control/fail-next.ts';
+import { RequestLog, type LoggedService } from './control/request-log.ts';
+import type { ConsentRequest, SandboxContext } from './core/context.ts';
+import { OAuthStore, type Service } from './core/oauth-store.ts';
+import { pathOf } from './core/params.ts';
+import { PendingConsents } from './core/pending.ts';
+import { googleApiError, INVALID_TOKEN_HEADER, oauthErrorFor } from './google/google.errors.ts';
+import { GOOGLE_PREFIX, googleRoutes } from './google/google.routes.ts';
+import type { SandboxSettings } from './settings.ts';
+import { indexRoute, SITE_PREFIX, siteRoutes } from './site/site.routes.ts';
+import { stravaFailure } from './strava/strava.errors.ts';
+import { STRAVA_PREFIX, stravaRoutes } from './strava/strava.routes.ts';
+
+export interface SandboxDeps {
+  /** The clock, in milliseconds since the epoch; tests move it to expire codes and tokens. */
+  now?: () => number;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+const LOOPBACK_ADDRESS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const LOOPBACK_NAME = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+// Google's OAuth endpoints answer errors in OAuth's shape rather than the JSON APIs' one.
+const GOOGLE_OAUTH_PATHS = [`${GOOGLE_PREFIX}/token`, `${GOOGLE_PREFIX}/oauth2/v3/tokeninfo`];
+
+function serviceOf(path: string): LoggedService | undefined {
+  if (path.startsWith(`${GOOGLE_PREFIX}/`)) return 'google';
+  if (path.startsWith(`${STRAVA_PREFIX}/`)) return 'strava';
+  if (path.startsWith(`${SITE_PREFIX}/`)) return 'site';
+  return undefined;
+}
+
+function sendPlannedFailure(
+  reply: FastifyReply,
+  service: Service,
+  path: string,
+  status: number,
+): FastifyReply {
+  if (service === 'strava') return reply.status(status).send(stravaFailure(status));
+  if (GOOGLE_OAUTH_PATHS.includes(path)) return reply.status(status).send(oauthErrorFor(status));
+  if (status === 401) reply.header('www-authenticate', INVALID_TOKEN_HEADER);
+  return reply.status(status).send(googleApiError(status));
+}
+
+/** Builds the sandbox of outside services; `main.ts` listens, tests use `inject`. */
+export async function buildSandbox(
+  settings: SandboxSettings,
+  deps: SandboxDeps = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        // Queries carry codes and tokens (tokeninfo, the return pages), so only the path is logged.
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: pathOf(request.url),
+        }),
+      },
+    },
+  });
+  const ctx: SandboxContext = {
+    settings,
+    now: deps.now ?? Date.now,
+    oauth: new OAuthStore(),
+    consents: new PendingConsents<ConsentRequest>(),
+    activity: new ActivityStore(settings.timeZone),
+    failNext: new FailNext(),
+    requests: new RequestLog(),
+  };
+
+  // Some clients send a JSON content type on requests without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || body.length === 0) done(null, undefined);
+    else json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+
+  // Loopback only, by address and by name: a page on another site cannot reach it through DNS tricks.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!LOOPBACK_ADDRESS.test(request.ip) || !LOOPBACK_NAME.test(request.hostname)) {
+      return reply.status(403).type('text/plain; charset=utf-8').send('Solo se admiten peticiones locales.');
+    }
+    return undefined;
+  });
+
+  // The web app calls the services' APIs from its own origin, as it calls the real ones.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const service = serviceOf(pathOf(request.url));
+      callback(null, {
+        origin: service === 'google' || service === 'strava' ? settings.appOrigins : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request.url);
+    const service = serviceOf(path);
+    if (request.method === 'OPTIONS' || (service !== 'google' && service !== 'strava')) return undefined;
+    const status = ctx.failNext.take(service, path);
+    return status === undefined ? undefined : sendPlannedFailure(reply, service, path, status);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    const service = serviceOf(path);
+    if (!service || request.method === 'OPTIONS') return;
+    ctx.requests.add({
+      method: request.method,
+      path,
+      service,
+      status: reply.statusCode,
+      time: new Date(ctx.now()).toISOString(),
+    });
+  });
+
+  await app.register(indexRoute);
+  await app.register(async (scope) => googleRoutes(scope, ctx), { prefix: GOOGLE_PREFIX });
+  await app.register(async (scope) => stravaRoutes(scope, ctx), { prefix: STRAVA_PREFIX });
+  await app.register(async (scope) => siteRoutes(scope, ctx), { prefix: SITE_PREFIX });
+  await app.register(async (scope) => controlRoutes(scope, ctx), { prefix: CONTROL_PREFIX });
+  return app;
+}

@@ -1,0 +1,27 @@
+import type { ActivityStore } from '../activity/store.ts';
+import type { FailNext } from '../control/fail-next.ts';
+import type { RequestLog } from '../control/request-log.ts';
+import type { SandboxSettings } from '../settings.ts';
+import type { OAuthStore, Service } from './oauth-store.ts';
+import type { PendingConsents } from './pending.ts';
+
+/** A consent page's request, checked when the page was shown. */
+export interface ConsentRequest {
+  service: Service;
+  clientId: string;
+  redirectUri: string;
+  scopes: string[];
+  state?: string;
+  offline: boolean;
+}
+
+/** Everything the routes share: settings, the clock and the sandbox's memory. */
+export interface SandboxContext {
+  settings: SandboxSettings;
+  now: () => number;
+  oauth: OAuthStore;
+  consents: PendingConsents<ConsentRequest>;
+  activity: ActivityStore;
+  failNext: FailNext;
+  requests: RequestLog;
+}

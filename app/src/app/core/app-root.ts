@@ -1,9 +1,81 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 
+import { environment } from '../../environments/environment';
+import { ActivityProviders } from '../challenge/providers/activity-providers';
+import { useSpanishDates } from './dates';
+import { FcmService } from './fcm.service';
+import { DevicePort } from './platform/device.port';
+import { listenForOAuthReturn } from './platform/oauth-return';
+import { StorageService } from './storage.service';
+import { SystemService } from './system.service';
+import { UtilsService } from './utils.service';
+
+/** Extra room below the top safe-area inset. */
+const STATUS_BAR_GAP_PX = 5;
+
+/** The first object of the app: the start-up steps and the single navigation outlet. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot implements OnInit {
+  private readonly storage = inject(StorageService);
+  private readonly system = inject(SystemService);
+  private readonly fcm = inject(FcmService);
+  private readonly device = inject(DevicePort);
+  private readonly utils = inject(UtilsService);
+  private readonly activityProviders = inject(ActivityProviders);
+  private readonly destroyRef = inject(DestroyRef);
+
+  ngOnInit(): void {
+    this.initializeApp();
+    this.stravaCheck();
+  }
+
+  private initializeApp(): void {
+    void this.device.ready().then(() => this.platformReady());
+    this.device.onResume(() => void this.system.clearDeliveredNotifications().catch(() => undefined));
+    window.GoogleFitDeeplink = (url: string) => console.log('PATH', url);
+    const stopListening = listenForOAuthReturn(environment.oauthReturnOrigins);
+    this.destroyRef.onDestroy(stopListening);
+    void this.defaultAppSelector();
+  }
+
+  private async platformReady(): Promise<void> {
+    await this.system
+      .lockOrientation()
+      .catch((error: unknown) => this.utils.log('Orientation lock', 'warning', error));
+    await this.system
+      .statusOverlay(false)
+      .catch((error: unknown) => this.utils.log('Status bar', 'warning', error));
+    // Not awaited: the permission question may wait for the user.
+    void this.fcm
+      .initialize()
+      .catch((error: unknown) => this.utils.log('Firebase initialisation', 'error', error));
+    useSpanishDates();
+    const top = await this.device.safeAreaTop().catch(() => 20);
+    document.documentElement.style.setProperty('--velarion-status-bar', `${top + STATUS_BAR_GAP_PX}px`);
+  }
+
+  private async defaultAppSelector(): Promise<void> {
+    try {
+      const selector = await this.storage.get('appSelector');
+      if (selector) return;
+      await this.storage.set('appSelector', 'fit');
+      this.utils.log("appSelector inicialitzat a 'fit'");
+      this.utils.log('appSelector confirmat:', '', await this.storage.get('appSelector'));
+    } catch (error: unknown) {
+      this.utils.log('Error appSelector:', 'error', error);
+    }
+  }
+
+  /** The Strava authorisation page may have reopened the app at an address with a `code`. */
+  private stravaCheck(): void {
+    void Promise.resolve()
+      .then(() => this.activityProviders.strava().getURLCode(location.href))
+      .catch(() => undefined);
+  }
+}

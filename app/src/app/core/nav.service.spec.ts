@@ -1,0 +1,95 @@
+import { DOCUMENT } from '@angular/common';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+
+import { NavService, rootPath } from './nav.service';
+
+describe('rootPath', () => {
+  it.each([
+    ['login', '/login'],
+    ['/login', '/login'],
+    ['//login', '/login'],
+    ['tabs/challenge', '/tabs/challenge'],
+    ['/reports/7', '/reports/7'],
+  ])('takes %s from the root as %s', (path, expected) => {
+    expect(rootPath(path)).toBe(expected);
+  });
+});
+
+describe('NavService', () => {
+  let nav: NavService;
+  let steps: string[];
+  let navController: { navigateForward: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let reload: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    steps = [];
+    navController = {
+      navigateForward: vi.fn(async (url: string, options?: { replaceUrl?: boolean }) => {
+        steps.push(`${options?.replaceUrl ? 'replace' : 'forward'} ${url}`);
+        return true;
+      }),
+      pop: vi.fn(async () => {
+        steps.push('back');
+      }),
+    };
+    reload = vi.fn(() => steps.push('reload'));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavController, useValue: navController },
+        { provide: Router, useValue: { url: '/tabs/challenge' } },
+        { provide: DOCUMENT, useValue: { defaultView: { location: { reload } } } },
+      ],
+    });
+    nav = TestBed.inject(NavService);
+  });
+
+  it('opens the same screen for "login" and "/login" as forward navigations', async () => {
+    await nav.to('login');
+    await nav.to('/login');
+    expect(steps).toEqual(['forward /login', 'forward /login']);
+  });
+
+  it('replaces the current screen with replace', async () => {
+    await nav.replace('tabs/challenge');
+    expect(steps).toEqual(['replace /tabs/challenge']);
+  });
+
+  it('hands a parameter out once', async () => {
+    const article = { id: 4, title: 'Noticia' };
+    await nav.to('news-detail', { article });
+    expect(nav.param('article')).toBe(article);
+    expect(nav.param('article')).toBeUndefined();
+  });
+
+  it.each([
+    ['never set', {}],
+    ['empty', { user: '' }],
+    ['null', { user: null }],
+  ])('returns nothing for a parameter that is %s', async (_, params) => {
+    await nav.to('my-data/edit', params);
+    expect(nav.param('user')).toBeUndefined();
+  });
+
+  it('keeps an unread parameter until a later navigation replaces it', async () => {
+    await nav.to('group', { group: { id: 1 } });
+    await nav.replace('group', { group: { id: 2 } });
+    expect(nav.param('group')).toEqual({ id: 2 });
+  });
+
+  it('backTo goes back first and then forward', async () => {
+    await expect(nav.backTo('login')).resolves.toBe(true);
+    expect(steps).toEqual(['back', 'forward /login']);
+  });
+
+  it('toMain opens the main screen and reloads once it is open', async () => {
+    nav.toMain();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(steps).toEqual(['forward /tabs/challenge', 'reload']);
+  });
+
+  it('reports the current route', () => {
+    expect(nav.currentRoute()).toBe('/tabs/challenge');
+  });
+});

@@ -1,0 +1,153 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+import { UtilsService, addToList, base64toblob, formatNumber, randomString } from './utils.service';
+
+describe('formatNumber', () => {
+  it.each([
+    [0, '0'],
+    ['', '0'],
+    [null, '0'],
+    [undefined, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [1234567, '1.234.567'],
+    [1234.5, '1.234,5'],
+    [0.75, '0,75'],
+    [12.5678, '12,5678'],
+    ['2500.5', '2.500,5'],
+    [-1234, '-1.234'],
+    ['1234567.891', '1.234.567,891'],
+  ])('formats %j as %s', (value, expected) => {
+    expect(formatNumber(value)).toBe(expected);
+  });
+});
+
+describe('base64toblob', () => {
+  const pngBytes = [137, 80, 78, 71];
+  const pngBase64 = btoa(String.fromCharCode(...pngBytes));
+
+  async function bytesOf(blob: Blob): Promise<number[]> {
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }
+
+  it.each([
+    [
+      'a data URL takes its type from the prefix',
+      `data:image/png;base64,${pngBase64}`,
+      undefined,
+      'image/png',
+    ],
+    ['a given type wins over the prefix', `data:image/png;base64,${pngBase64}`, 'image/jpeg', 'image/jpeg'],
+    ['plain base64 has no type', pngBase64, undefined, ''],
+    ['whitespace is removed', `${pngBase64.slice(0, 3)}\n ${pngBase64.slice(3)}`, 'image/png', 'image/png'],
+  ])('%s and holds only the decoded bytes', async (_, text, type, expectedType) => {
+    const blob = base64toblob(text, type);
+    expect(blob.type).toBe(expectedType);
+    expect(await bytesOf(blob)).toEqual(pngBytes);
+  });
+});
+
+describe('randomString', () => {
+  it('is a short text of lower-case letters and digits that changes between calls', () => {
+    const values = new Set(Array.from({ length: 20 }, () => randomString()));
+    for (const value of values) expect(value).toMatch(/^[a-z0-9]{1,12}$/);
+    expect(values.size).toBeGreaterThan(1);
+  });
+});
+
+describe('addToList', () => {
+  it('appends to the same list in order', () => {
+    const list = [1];
+    const result = addToList(list, [2, 3]);
+    expect(result).toBe(list);
+    expect(result).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an absent list and two items', undefined, [1, 2], [1, 2]],
+    ['both absent', undefined, undefined, []],
+    ['a list and absent items', [1], null, []],
+  ])('returns the right list for %s', (_, list, items, expected) => {
+    expect(addToList<number>(list, items)).toEqual(expected);
+  });
+});
+
+describe('UtilsService overlays', () => {
+  interface FakeOverlay {
+    options: Record<string, unknown>;
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+    open: boolean;
+  }
+  let overlays: FakeOverlay[];
+
+  function fakeController() {
+    return {
+      create: vi.fn(async (options: Record<string, unknown>) => {
+        const overlay: FakeOverlay = {
+          options,
+          open: false,
+          present: vi.fn(async () => void (overlay.open = true)),
+          dismiss: vi.fn(async () => {
+            overlay.open = false;
+            return true;
+          }),
+        };
+        overlays.push(overlay);
+        return overlay;
+      }),
+    };
+  }
+
+  let utils: UtilsService;
+
+  beforeEach(() => {
+    overlays = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: fakeController() },
+        { provide: AlertController, useValue: fakeController() },
+      ],
+    });
+    utils = TestBed.inject(UtilsService);
+  });
+
+  it('leaves one loading overlay with the second message after two calls in a row', async () => {
+    await Promise.all([utils.loading('Cargando'), utils.loading('Guardando')]);
+    expect(overlays.filter((overlay) => overlay.open).map((overlay) => overlay.options['message'])).toEqual([
+      'Guardando',
+    ]);
+    expect(overlays[0].options['duration']).toBe(30000);
+  });
+
+  it('closes the last loading overlay and ignores a second stop', async () => {
+    await utils.loading('Cargando');
+    await utils.stopLoading();
+    await utils.stopLoading();
+    expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('ask offers the cancelling button first and without onNo only closes', async () => {
+    const onYes = vi.fn();
+    await utils.ask({ question: '¿Salir?', yesText: 'Sí', noText: 'No', onYes });
+    const buttons = overlays[0].options['buttons'] as { text: string; role?: string; handler: () => void }[];
+    expect(buttons.map((button) => [button.text, button.role])).toEqual([
+      ['No', 'cancel'],
+      ['Sí', undefined],
+    ]);
+    expect(() => buttons[0].handler()).not.toThrow();
+    expect(onYes).not.toHaveBeenCalled();
+    buttons[1].handler();
+    expect(onYes).toHaveBeenCalledTimes(1);
+  });
+
+  it('alert has a single OK button that runs onDismiss', async () => {
+    const onDismiss = vi.fn();
+    await utils.alert({ text: 'Hecho', onDismiss });
+    const buttons = overlays[0].options['buttons'] as { text: string; handler: () => void }[];
+    expect(buttons.map((button) => button.text)).toEqual(['OK']);
+    buttons[0].handler();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,94 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular';
+
+import { ListenerService } from '../core/listener.service';
+import { NavService } from '../core/nav.service';
+import { SystemService } from '../core/system.service';
+import { IconWidget } from '../core/widgets/icon.widget';
+import { LoaderWidget } from '../core/widgets/loader.widget';
+import { ReportService } from '../messaging/report.service';
+import { hasRoute } from './challenge-links';
+import { ChallengeSyncService } from './challenge-sync.service';
+import { FigureIconWidget } from './figure-icon.widget';
+import { HealthService } from './health.service';
+import { ActivitySelector } from './providers/daily-activity.model';
+import { SourceLogo, SourceLogoWidget } from './source-logo.widget';
+import { SyncControlsWidget } from './sync-controls.widget';
+
+export const SETTINGS_PATH = '/challenge/fit-settings';
+export const REPORTS_PATH = '/reports';
+
+/** The individual challenge: the not-connected view or the progress with its figures and sync buttons. */
+@Component({
+  selector: 'individual-challenge-tab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IconWidget, LoaderWidget, FigureIconWidget, SourceLogoWidget, SyncControlsWidget],
+  templateUrl: './individual-challenge-tab.widget.html',
+  styleUrl: './individual-challenge-tab.widget.scss',
+})
+export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
+  protected readonly sync = inject(ChallengeSyncService);
+  private readonly health = inject(HealthService);
+  private readonly system = inject(SystemService);
+  private readonly nav = inject(NavService);
+  private readonly listener = inject(ListenerService);
+  private readonly reports = inject(ReportService);
+  private readonly router = inject(Router);
+
+  /** Read once: a new source rebuilds this view. */
+  protected readonly selector: ActivitySelector = this.health.appSelector;
+  protected readonly isStrava = this.selector === 'strava';
+  protected readonly logo: SourceLogo = this.isStrava
+    ? 'strava'
+    : this.system.isIOS()
+      ? 'health'
+      : 'googlefit';
+  protected readonly showsReports = hasRoute(this.router.config, REPORTS_PATH);
+
+  protected readonly pendingReports = signal(0);
+  protected readonly challenge = computed(() => this.sync.statusData().challenge);
+  protected readonly barWidth = computed(() => `${Math.max(0, Math.min(100, this.challenge().percent))}%`);
+
+  private alive = true;
+
+  ngOnInit(): void {
+    this.listener.on('appSelectorChange', 'refreshChallengeTab', () => {
+      if (this.alive) this.sync.redrawIndividual();
+    });
+    void this.loadPendingReports();
+  }
+
+  ngOnDestroy(): void {
+    this.alive = false;
+  }
+
+  protected openSettings(): void {
+    void this.nav.to(SETTINGS_PATH);
+  }
+
+  protected openTutorial(): void {
+    void this.nav.to('tutorial');
+  }
+
+  protected openReports(): void {
+    void this.nav.to(REPORTS_PATH);
+  }
+
+  protected requestAccess(): void {
+    void this.sync.requestAccess();
+  }
+
+  private async loadPendingReports(): Promise<void> {
+    const pending = await this.reports.countPending();
+    if (this.alive && pending !== undefined) this.pendingReports.set(pending);
+  }
+}

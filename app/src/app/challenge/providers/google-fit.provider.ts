@@ -1,0 +1,343 @@
+import { HttpClient } from '@angular/common/http';
+import dayjs from 'dayjs';
+import { firstValueFrom } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import { ApiService } from '../../core/api.service';
+import { ActivityPlugin } from '../../core/platform/activity.port';
+// For the declarations of the window's OAuth entry points.
+import type {} from '../../core/platform/oauth-return';
+import { SystemService } from '../../core/system.service';
+import { UtilsService } from '../../core/utils.service';
+import { ActivityProvider, GoogleTokenAnswer } from './activity-provider';
+import { DailyActivity } from './daily-activity.model';
+import {
+  Deferred,
+  NO_CODE,
+  ProviderStore,
+  URL_STATE_REFUSED,
+  URL_WITHOUT_CODE,
+  acceptState,
+  describeFailure,
+  hasBothTokens,
+  isRecord,
+  issueState,
+  nonEmptyText,
+  queryOf,
+  statusOf,
+  toFailure,
+} from './oauth';
+
+export type { GoogleTokenAnswer } from './activity-provider';
+
+export const FIT_TOKEN = 'fitToken';
+export const FIT_REFRESH_TOKEN = 'fitRefreshToken';
+export const FIT_CONNECTED_ACCOUNT = 'fitConnectedAccount';
+/** The scope text Google granted with the stored token. */
+export const FIT_SCOPES = 'fitScopes';
+export const GOOGLE_STATE = 'oauthState_google';
+
+export const FITNESS_SCOPES = [
+  'https://www.googleapis.com/auth/fitness.activity.read',
+  'https://www.googleapis.com/auth/fitness.location.read',
+] as const;
+export const EMAIL_SCOPE = 'https://www.googleapis.com/auth/userinfo.email';
+
+const DAY_MS = 86_400_000;
+const LOCAL_SECOND = 'YYYY-MM-DDTHH:mm:ss';
+
+const FIELD_OF_TYPE: Readonly<Record<string, string>> = {
+  'com.google.step_count.delta': 'steps',
+  'com.google.calories.expended': 'calories',
+  'com.google.active_minutes': 'time',
+  'com.google.distance.delta': 'distance',
+};
+const AGGREGATED_TYPES = Object.keys(FIELD_OF_TYPE);
+
+export interface GoogleFitDeps {
+  http: HttpClient;
+  storage: ProviderStore;
+  api: Pick<ApiService, 'post'>;
+  system: Pick<SystemService, 'platform' | 'browser'>;
+  plugin: ActivityPlugin;
+  utils: Pick<UtilsService, 'log'>;
+}
+
+/** Whether a granted scope text holds both fitness scopes. */
+export function grantsFitness(scopes: unknown): boolean {
+  if (typeof scopes !== 'string') return false;
+  const granted = new Set(scopes.split(/\s+/));
+  return FITNESS_SCOPES.every((scope) => granted.has(scope));
+}
+
+/** Milliseconds of a `startTimeNanos`, which Google sends as a decimal text beyond double precision. */
+function millisOf(nanos: unknown): number | undefined {
+  if (typeof nanos === 'string' && /^\d+$/.test(nanos)) return Number(BigInt(nanos) / 1_000_000n);
+  if (typeof nanos === 'number' && Number.isFinite(nanos)) return Math.floor(nanos / 1_000_000);
+  return undefined;
+}
+
+function pointAmount(value: unknown[]): number {
+  let amount = 0;
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const { intVal, fpVal } = entry;
+    if (typeof intVal === 'number' && intVal !== 0) amount += intVal;
+    if (typeof fpVal === 'number' && fpVal !== 0) amount += Math.floor(fpVal);
+  }
+  return amount;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Daily records of an aggregate answer, in the order each local day first appears. */
+export function dailyFromAggregate(answer: Record<string, unknown>): DailyActivity[] {
+  const days = new Map<string, DailyActivity>();
+  for (const bucket of listOf(answer['bucket'])) {
+    for (const dataset of listOf(isRecord(bucket) ? bucket['dataset'] : undefined)) {
+      for (const point of listOf(isRecord(dataset) ? dataset['point'] : undefined)) {
+        if (!isRecord(point)) continue;
+        const { value, dataTypeName } = point;
+        const millis = millisOf(point['startTimeNanos']);
+        if (!Array.isArray(value) || !nonEmptyText(dataTypeName) || millis === undefined) continue;
+        const date = dayjs(millis).format('YYYY-MM-DD');
+        let record = days.get(date);
+        if (!record) {
+          record = { date, distance: 0, calories: 0, steps: 0, time: 0 };
+          days.set(date, record);
+        }
+        const field = FIELD_OF_TYPE[dataTypeName] ?? dataTypeName;
+        const before = record[field];
+        record[field] = (typeof before === 'number' ? before : 0) + pointAmount(value);
+      }
+    }
+  }
+  return [...days.values()];
+}
+
+/** Google Fit through the Fitness REST API, with OAuth tokens it obtains and refreshes itself. */
+export class GoogleFitProvider implements ActivityProvider {
+  private pending: Deferred<GoogleTokenAnswer> | undefined;
+  private signIn: Deferred<GoogleTokenAnswer> | undefined;
+
+  constructor(private readonly deps: GoogleFitDeps) {}
+
+  async isAllowed(): Promise<true> {
+    const [token, scopes] = await Promise.all([
+      this.deps.storage.get(FIT_TOKEN),
+      this.deps.storage.get(FIT_SCOPES),
+    ]);
+    // A token from the e-mail-only sign-in of the login screen reads no fitness data.
+    if (!nonEmptyText(token) || !grantsFitness(scopes)) throw new Error('Google Fit is not connected');
+    return true;
+  }
+
+  requestPermissions(): Promise<GoogleTokenAnswer> {
+    return new Promise<GoogleTokenAnswer>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      if (this.deps.system.platform === 'android') {
+        this.deps.plugin.connect().then(
+          (answer) => {
+            const code = isRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : undefined;
+            this.getURLcode(code).catch(() => undefined);
+          },
+          (error: unknown) => this.failPending(error),
+        );
+      } else {
+        this.login(true).catch((error: unknown) => this.failPending(error));
+      }
+    });
+  }
+
+  /** Opens Google's consent page; completes with the token answer once the return address arrives. */
+  login(withFitnessScopes = true): Promise<GoogleTokenAnswer> {
+    const { state, kept } = issueState(this.deps.storage, GOOGLE_STATE);
+    const { google } = environment;
+    const scopes = [...(withFitnessScopes ? FITNESS_SCOPES : []), EMAIL_SCOPE].join(' ');
+    const address =
+      `${google.accountsBase}/o/oauth2/v2/auth?response_type=code&access_type=offline&prompt=consent` +
+      `&state=${encodeURIComponent(state)}&redirect_uri=${encodeURIComponent(google.REDIRECT_URI)}` +
+      `&client_id=${encodeURIComponent(google.CLIENT_ID)}&scope=${encodeURIComponent(scopes)}`;
+    return new Promise<GoogleTokenAnswer>((resolve, reject) => {
+      const signIn = { resolve, reject };
+      this.signIn = signIn;
+      window.deeplink_googlefit = (url: string) => void this.receiveReturn(url);
+      Promise.all([kept, this.deps.system.browser(address)]).catch((error: unknown) => {
+        if (this.signIn === signIn) this.signIn = undefined;
+        reject(error);
+      });
+    });
+  }
+
+  /** Exchanges the code and settles the pending request with the outcome. */
+  async getURLcode(code?: string | null): Promise<GoogleTokenAnswer> {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!code) {
+      const failure = new Error(NO_CODE);
+      pending?.reject(failure);
+      throw failure;
+    }
+    try {
+      const answer = await this.getGoogleToken(code);
+      pending?.resolve(answer);
+      return answer;
+    } catch (error: unknown) {
+      pending?.reject(error);
+      throw error;
+    }
+  }
+
+  async getGoogleToken(code: string): Promise<GoogleTokenAnswer> {
+    const { google } = environment;
+    const answer = await this.tokenRequest({
+      client_id: google.CLIENT_ID,
+      client_secret: google.SECRET,
+      code,
+      grant_type: 'authorization_code',
+      redirect_uri: google.REDIRECT_URI,
+    });
+    if (!hasBothTokens(answer)) throw new Error('Google token exchange answered without both tokens');
+    void this.deps.api
+      .post('/challenge/googlefit', { token: answer.access_token, refresh_token: answer.refresh_token })
+      .catch(() => undefined);
+    await this.deps.storage.set(FIT_TOKEN, answer.access_token);
+    await this.deps.storage.set(FIT_REFRESH_TOKEN, answer.refresh_token);
+    await this.deps.storage.set(FIT_SCOPES, typeof answer['scope'] === 'string' ? answer['scope'] : '');
+    // The new token may belong to another Google account than the one shown so far.
+    await this.deps.storage.remove(FIT_CONNECTED_ACCOUNT);
+    return answer;
+  }
+
+  async refreshGoogleToken(): Promise<void> {
+    try {
+      const refreshToken = await this.deps.storage.get(FIT_REFRESH_TOKEN);
+      if (!nonEmptyText(refreshToken)) throw new Error('No Google refresh token stored');
+      const { google } = environment;
+      const answer = await this.tokenRequest({
+        client_id: google.CLIENT_ID,
+        client_secret: google.SECRET,
+        refresh_token: refreshToken,
+        grant_type: 'refresh_token',
+        redirect_uri: google.REDIRECT_URI,
+      });
+      if (!isRecord(answer) || !nonEmptyText(answer['access_token'])) {
+        throw new Error('Google token refresh answered without an access token');
+      }
+      await this.deps.storage.set(FIT_TOKEN, answer['access_token']);
+      if (nonEmptyText(answer['refresh_token']))
+        await this.deps.storage.set(FIT_REFRESH_TOKEN, answer['refresh_token']);
+      if (typeof answer['scope'] === 'string') await this.deps.storage.set(FIT_SCOPES, answer['scope']);
+    } catch (error: unknown) {
+      this.deps.utils.log('Google Fit token refresh failed', 'error', describeFailure(error));
+      throw error;
+    }
+  }
+
+  fetchData(start: Date): Promise<DailyActivity[]> {
+    return this.getGoogleFitData(dayjs(start).format(LOCAL_SECOND));
+  }
+
+  /** `start` is a local date and time to the second. */
+  async getGoogleFitData(start: string, retry = false): Promise<DailyActivity[]> {
+    const token = await this.deps.storage.get(FIT_TOKEN);
+    if (!nonEmptyText(token)) {
+      this.login(true).catch(() => undefined);
+      throw new Error('Google Fit is not connected');
+    }
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(
+        this.deps.http.post<unknown>(
+          `${environment.google.apiBase}/fitness/v1/users/me/dataset:aggregate`,
+          {
+            aggregateBy: AGGREGATED_TYPES.map((dataTypeName) => ({ dataTypeName })),
+            bucketByTime: { durationMillis: DAY_MS },
+            startTimeMillis: dayjs(start).valueOf(),
+            endTimeMillis: Date.now(),
+          },
+          { headers: { Authorization: `Bearer ${token}` } },
+        ),
+      );
+      if (!isRecord(answer) || !Array.isArray(answer['bucket']))
+        throw new Error('Google Fit answered without bucket');
+    } catch (caught: unknown) {
+      const failure = toFailure(caught);
+      this.deps.utils.log('Google Fit aggregate request failed', 'error', describeFailure(failure));
+      return this.afterFailedRead(failure, start, retry);
+    }
+    return dailyFromAggregate(answer);
+  }
+
+  async getUserEmail(): Promise<string> {
+    const stored = await this.deps.storage.get(FIT_CONNECTED_ACCOUNT);
+    if (nonEmptyText(stored)) return stored;
+    const token = await this.deps.storage.get(FIT_TOKEN);
+    if (!nonEmptyText(token)) throw new Error('Google Fit is not connected');
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(
+        this.deps.http.get<unknown>(`${environment.google.apiBase}/oauth2/v1/userinfo`, {
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        }),
+      );
+    } catch (error: unknown) {
+      throw toFailure(error);
+    }
+    const email = isRecord(answer) ? answer['email'] : undefined;
+    if (!nonEmptyText(email)) throw new Error('Google userinfo answered without email');
+    await this.deps.storage.set(FIT_CONNECTED_ACCOUNT, email);
+    return email;
+  }
+
+  private async afterFailedRead(failure: unknown, start: string, retry: boolean): Promise<DailyActivity[]> {
+    const status = statusOf(failure);
+    if (status === 403) {
+      // The token lacks the fitness scopes: not connected, so the user is asked for access again.
+      await this.deps.storage.remove(FIT_SCOPES);
+      throw failure;
+    }
+    if (!retry && status === 401) {
+      let refreshed = true;
+      await this.refreshGoogleToken().catch(() => (refreshed = false));
+      if (refreshed) return this.getGoogleFitData(start, true);
+    } else if (!retry) {
+      throw failure;
+    }
+    await Promise.all([this.deps.storage.remove(FIT_TOKEN), this.deps.storage.remove(FIT_REFRESH_TOKEN)]);
+    throw failure;
+  }
+
+  private async receiveReturn(address: string): Promise<void> {
+    const signIn = this.signIn;
+    this.signIn = undefined;
+    const query = queryOf(address);
+    const accepted = await acceptState(this.deps.storage, GOOGLE_STATE, query.get('state'));
+    const code = accepted ? query.get('code') : null;
+    if (!accepted) this.deps.utils.log(URL_STATE_REFUSED, 'warning');
+    else if (!code) this.deps.utils.log(URL_WITHOUT_CODE, 'warning');
+    try {
+      signIn?.resolve(await this.getURLcode(code));
+    } catch (error: unknown) {
+      signIn?.reject(error);
+    }
+  }
+
+  private failPending(error: unknown): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.reject(error);
+  }
+
+  private async tokenRequest(body: Record<string, string>): Promise<unknown> {
+    try {
+      return await firstValueFrom(
+        this.deps.http.post<unknown>(`${environment.google.oauthBase}/token`, body),
+      );
+    } catch (error: unknown) {
+      throw toFailure(error);
+    }
+  }
+}

@@ -1,0 +1,231 @@
+import { HttpClient } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+// For the declarations of the window's OAuth entry points.
+import type {} from '../../core/platform/oauth-return';
+import { SystemService } from '../../core/system.service';
+import { UtilsService } from '../../core/utils.service';
+import { ActivityProvider } from './activity-provider';
+import { DailyActivity } from './daily-activity.model';
+import {
+  Deferred,
+  ProviderStore,
+  URL_STATE_REFUSED,
+  URL_WITHOUT_CODE,
+  acceptState,
+  describeFailure,
+  hasBothTokens,
+  isRecord,
+  issueState,
+  nonEmptyText,
+  queryOf,
+  statusOf,
+  toFailure,
+} from './oauth';
+
+export const STRAVA_TOKEN = 'stravaToken';
+export const STRAVA_REFRESH_TOKEN = 'stravaRefreshToken';
+export const STRAVA_STATE = 'oauthState_strava';
+/** One page only: a read counts at most this many activities. */
+export const STRAVA_PAGE_SIZE = 60;
+
+export interface StravaTokenAnswer {
+  access_token: string;
+  refresh_token: string;
+  [key: string]: unknown;
+}
+
+export interface StravaDeps {
+  http: HttpClient;
+  storage: ProviderStore;
+  system: Pick<SystemService, 'platform' | 'browser'>;
+  utils: Pick<UtilsService, 'log'>;
+}
+
+/** Daily records of an activities page: recorded activities only, on the UTC date of their start. */
+export function dailyFromActivities(activities: unknown[]): DailyActivity[] {
+  const days = new Map<string, DailyActivity>();
+  for (const activity of activities) {
+    if (!isRecord(activity) || activity['manual'] !== false || typeof activity['start_date'] !== 'string')
+      continue;
+    const date = activity['start_date'].split('T')[0];
+    let record = days.get(date);
+    if (!record) {
+      record = { date, steps: 0, calories: 0, distance: 0, time: 0, app: 'strava' };
+      days.set(date, record);
+    }
+    const { distance, elapsed_time: elapsed } = activity;
+    if (typeof distance === 'number' && Number.isFinite(distance)) record.distance += distance;
+    if (typeof elapsed === 'number' && Number.isFinite(elapsed)) record.time += elapsed / 60;
+  }
+  return [...days.values()];
+}
+
+/** Strava's athlete activities, with OAuth tokens it obtains and refreshes itself. */
+export class StravaProvider implements ActivityProvider {
+  private pending: Deferred<void> | undefined;
+
+  constructor(private readonly deps: StravaDeps) {
+    window.deeplink_strava = (url: string) => void this.getURLCode(url);
+  }
+
+  async isAllowed(): Promise<true> {
+    const token = await this.deps.storage.get(STRAVA_TOKEN);
+    if (!nonEmptyText(token)) throw new Error('Strava is not connected');
+    return true;
+  }
+
+  /** Completes once the authorisation page has returned a code and the tokens are stored. */
+  requestPermissions(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.login().catch((error: unknown) => {
+        const pending = this.pending;
+        this.pending = undefined;
+        pending?.reject(error);
+      });
+    });
+  }
+
+  /** Opens Strava's authorisation page. */
+  async login(): Promise<void> {
+    const { state, kept } = issueState(this.deps.storage, STRAVA_STATE);
+    const { strava } = environment;
+    const address =
+      `${strava.base}/oauth/authorize?client_id=${encodeURIComponent(strava.CLIENT_ID)}&response_type=code` +
+      `&redirect_uri=${encodeURIComponent(this.redirectUri())}&approval_prompt=force&scope=activity:read_all` +
+      `&state=${encodeURIComponent(state)}`;
+    await Promise.all([kept, this.deps.system.browser(address)]);
+  }
+
+  /**
+   * Handles a whole return address (also the app's own opening address at start-up). Never fails:
+   * the outcome goes to the pending request; true when tokens were stored.
+   */
+  async getURLCode(address: string): Promise<boolean> {
+    const pending = this.pending;
+    this.pending = undefined;
+    const query = queryOf(address);
+    const code = query.get('code');
+    if (!code) {
+      this.deps.utils.log(URL_WITHOUT_CODE, 'warning');
+      pending?.reject(new Error(URL_WITHOUT_CODE));
+      return false;
+    }
+    if (!(await acceptState(this.deps.storage, STRAVA_STATE, query.get('state')))) {
+      this.deps.utils.log(URL_STATE_REFUSED, 'warning');
+      pending?.reject(new Error(URL_STATE_REFUSED));
+      return false;
+    }
+    try {
+      await this.getToken(code);
+    } catch (error: unknown) {
+      this.deps.utils.log('Strava token exchange failed', 'error', describeFailure(error));
+      pending?.reject(error);
+      return false;
+    }
+    pending?.resolve();
+    return true;
+  }
+
+  async getToken(code: string): Promise<StravaTokenAnswer> {
+    const { strava } = environment;
+    const answer = await this.tokenRequest({
+      client_id: strava.CLIENT_ID,
+      client_secret: strava.SECRET,
+      code,
+      grant_type: 'authorization_code',
+    });
+    if (!hasBothTokens(answer)) throw new Error('Strava token exchange answered without both tokens');
+    await this.deps.storage.set(STRAVA_TOKEN, answer.access_token);
+    await this.deps.storage.set(STRAVA_REFRESH_TOKEN, answer.refresh_token);
+    return answer;
+  }
+
+  async refreshToken(): Promise<void> {
+    const refreshToken = await this.deps.storage.get(STRAVA_REFRESH_TOKEN);
+    if (!nonEmptyText(refreshToken)) throw new Error('No Strava refresh token stored');
+    const { strava } = environment;
+    const answer = await this.tokenRequest({
+      client_id: strava.CLIENT_ID,
+      client_secret: strava.SECRET,
+      refresh_token: refreshToken,
+      grant_type: 'refresh_token',
+      redirect_uri: strava.REDIRECT_URI,
+    });
+    if (!isRecord(answer) || !nonEmptyText(answer['access_token'])) {
+      throw new Error('Strava token refresh answered without an access token');
+    }
+    await this.deps.storage.set(STRAVA_TOKEN, answer['access_token']);
+    if (nonEmptyText(answer['refresh_token']))
+      await this.deps.storage.set(STRAVA_REFRESH_TOKEN, answer['refresh_token']);
+  }
+
+  fetchData(start: Date): Promise<DailyActivity[]> {
+    // Whole seconds: Strava's `after` is an integer epoch time.
+    return this.getData(String(Math.floor(start.getTime() / 1000)));
+  }
+
+  async getData(after: string, retry = false): Promise<DailyActivity[]> {
+    const token = await this.deps.storage.get(STRAVA_TOKEN);
+    if (!nonEmptyText(token)) {
+      this.login().catch(() => undefined);
+      throw new Error('Strava is not connected');
+    }
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(
+        this.deps.http.get<unknown>(`${environment.strava.base}/api/v3/athlete/activities`, {
+          params: { after, per_page: STRAVA_PAGE_SIZE },
+          headers: { Authorization: `Bearer ${token}` },
+        }),
+      );
+      if (!Array.isArray(answer)) throw new Error('Strava answered without an activity list');
+    } catch (caught: unknown) {
+      const failure = toFailure(caught);
+      this.deps.utils.log('Strava activities request failed', 'error', describeFailure(failure));
+      return this.afterFailedRead(failure, after, retry);
+    }
+    return dailyFromActivities(answer);
+  }
+
+  async getUserEmail(): Promise<string> {
+    return '';
+  }
+
+  private async afterFailedRead(failure: unknown, after: string, retry: boolean): Promise<DailyActivity[]> {
+    if (!retry) {
+      if (statusOf(failure) !== 401) throw failure;
+      let refreshed = true;
+      await this.refreshToken().catch((error: unknown) => {
+        this.deps.utils.log('Strava token refresh failed', 'error', describeFailure(error));
+        refreshed = false;
+      });
+      if (refreshed) return this.getData(after, true);
+    }
+    await Promise.all([
+      this.deps.storage.remove(STRAVA_TOKEN),
+      this.deps.storage.remove(STRAVA_REFRESH_TOKEN),
+    ]);
+    throw failure;
+  }
+
+  /** The web build without the native shell is sent back to the app itself, which the start-up check reads. */
+  private redirectUri(): string {
+    const { strava } = environment;
+    return this.deps.system.platform === 'web' && !environment.production
+      ? strava.REDIRECT_URI_LOCAL
+      : strava.REDIRECT_URI;
+  }
+
+  private async tokenRequest(body: Record<string, string>): Promise<unknown> {
+    try {
+      return await firstValueFrom(
+        this.deps.http.post<unknown>(`${environment.strava.base}/oauth/token`, body),
+      );
+    } catch (error: unknown) {
+      throw toFailure(error);
+    }
+  }
+}

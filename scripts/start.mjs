@@ -21,7 +21,7 @@ if (build.code !== 0) {
 
 const children = [];
 function start(name, workspace, env) {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, workspace),
     env: { ...process.env, ...env },
     stdio: 'inherit',

@@ -1,0 +1,82 @@
+import './http/context.ts';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { appRoutes } from './app/app.routes.ts';
+import { authRoutes } from './auth/auth.routes.ts';
+import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
+import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
+import { type Db, openDatabase } from './db/database.ts';
+import { authenticate } from './http/authenticate.ts';
+import { registerErrorHandler } from './http/error-handler.ts';
+import { TooManyAttempts } from './http/errors.ts';
+import { acceptEmptyJsonBodies } from './http/json-body.ts';
+import { type LogStream, loggerOptions } from './http/logging.ts';
+import { registerWebApp } from './http/web-app.ts';
+import { FolderMailer, type Mailer } from './mail/mailer.ts';
+import { devPushRoutes } from './push/dev-stream.routes.ts';
+import { createPushSender } from './push/create-push-sender.ts';
+import type { PushSender } from './push/push-sender.ts';
+import type { Settings } from './settings.ts';
+
+/** Everything outside the service that a caller (main, a test) may hand in instead of the defaults. */
+export interface AppDeps {
+  /** Owned by the caller when given; otherwise opened from the settings and closed with the app. */
+  db?: Db;
+  mailer?: Mailer;
+  pushSender?: PushSender;
+  google?: GoogleIdentity;
+  logStream?: LogStream;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+const UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const db = deps.db ?? openDatabase(settings);
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('mailer', deps.mailer ?? new FolderMailer(settings.mailDir));
+  app.decorate('pushSender', deps.pushSender ?? createPushSender(settings, db));
+  app.decorate(
+    'google',
+    deps.google ?? new GoogleHttpIdentity(settings.googleApiBase, settings.googleClientIds),
+  );
+  app.decorateRequest('auth', null);
+
+  acceptEmptyJsonBodies(app);
+  registerErrorHandler(app);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'X-Requested-With', 'Authorization', 'Last-Event-ID'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new TooManyAttempts() });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 2, fields: 20 } });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      await api.register(authRoutes);
+      await api.register(appRoutes);
+      if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(resetPasswordRoutes);
+  await registerWebApp(app, settings.appDist);
+
+  return app;
+}

@@ -1,0 +1,98 @@
+import escapeHtml from 'escape-html';
+import type { Db } from '../db/database.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { RESET_TOKEN_BYTES, RESET_TOKEN_TTL_MINUTES } from '../rules/accounts.ts';
+import { instantAfter, nowInstant } from '../rules/time.ts';
+import { findUserByEmail, setPasswordHash } from '../users/users.repository.ts';
+import { hashToken, newSecretToken, revokeUserSessions } from './access-tokens.ts';
+import { hashPassword } from './passwords.ts';
+
+export const RESET_PATH = '/reset-password';
+
+export function resetLink(publicUrl: string, token: string): string {
+  return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** Mails a single-use link when the address has an account; says nothing either way. */
+export async function requestPasswordReset(
+  deps: { db: Db; mailer: Mailer; publicUrl: string },
+  email: string,
+): Promise<void> {
+  const user = await findUserByEmail(deps.db, email);
+  if (!user) return;
+  const token = newSecretToken(RESET_TOKEN_BYTES);
+  await deps.db
+    .insertInto('password_resets')
+    .values({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: nowInstant(),
+      expires_at: instantAfter(RESET_TOKEN_TTL_MINUTES),
+      used_at: null,
+    })
+    .execute();
+  const link = resetLink(deps.publicUrl, token);
+  await deps.mailer.send({
+    to: user.email,
+    subject: 'Restablece tu contraseña de Velarion',
+    text: [
+      `Hola, ${user.name}:`,
+      '',
+      'Hemos recibido una petición para restablecer la contraseña de tu cuenta de Velarion.',
+      `Abre este enlace para elegir una nueva (caduca en ${RESET_TOKEN_TTL_MINUTES} minutos y solo sirve una vez):`,
+      link,
+      '',
+      'Si no lo has pedido tú, ignora este mensaje: tu contraseña no cambiará.',
+    ].join('\n'),
+    html: [
+      `<p>Hola, ${escapeHtml(user.name)}:</p>`,
+      '<p>Hemos recibido una petición para restablecer la contraseña de tu cuenta de Velarion.</p>',
+      `<p><a href="${escapeHtml(link)}">Elegir una nueva contraseña</a></p>`,
+      `<p>El enlace caduca en ${RESET_TOKEN_TTL_MINUTES} minutos y solo sirve una vez.</p>`,
+      '<p>Si no lo has pedido tú, ignora este mensaje: tu contraseña no cambiará.</p>',
+    ].join('\n'),
+  });
+}
+
+/** The user a reset token may still be used for, or null when it is unknown, used or expired. */
+export async function findUsableReset(db: Db, token: string): Promise<{ id: number; userId: number } | null> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select(['id', 'user_id as userId'])
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowInstant())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * Sets the new password and spends the token in one transaction; every session of the user ends, and
+ * so do the user's other unused links. False when the token was no longer usable.
+ */
+export async function resetPassword(db: Db, token: string, password: string): Promise<boolean> {
+  const reset = await findUsableReset(db, token);
+  if (reset === null) return false;
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const now = nowInstant();
+    // Spending the token is the guarded step: of two concurrent submissions only one updates a row.
+    const spent = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('id', '=', reset.id)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return false;
+    await setPasswordHash(trx, reset.userId, passwordHash);
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', reset.userId)
+      .where('used_at', 'is', null)
+      .execute();
+    await revokeUserSessions(trx, reset.userId);
+    return true;
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { describeError, logError } from '../http/error-handler.ts';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, RECOVERY_MAX_PER_ADDRESS } from '../rules/accounts.ts';
+import { attemptGuard } from './attempt-limits.ts';
+import { RESET_PATH, findUsableReset, resetPassword } from './password-reset.service.ts';
+import { errorPage, invalidLinkPage, passwordChangedPage, resetFormPage } from './reset-password.page.ts';
+
+interface ResetForm {
+  token?: string;
+  password?: string;
+  confirmation?: string;
+}
+
+const tokenField = { type: 'string', maxLength: 200 } as const;
+const passwordField = { type: 'string', maxLength: PASSWORD_MAX_LENGTH } as const;
+
+// The address carries a secret: no referrer, no caching, no framing, nothing loaded from elsewhere.
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+/** Failures of these pages are pages too. */
+function pageErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const answer = describeError(error, request);
+  logError(error, request, answer);
+  // Input these pages cannot use (a malformed or oversized token) is a link that does not work.
+  if (answer.statusCode === 400 || answer.statusCode === 422) return sendPage(reply, 400, invalidLinkPage());
+  return sendPage(reply, answer.statusCode, errorPage(answer.message));
+}
+
+/** The small server pages the recovery mail links to. */
+export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const guard = attemptGuard(app, { scope: 'reset-page', maxPerAddress: RECOVERY_MAX_PER_ADDRESS });
+
+  app.get<{ Querystring: { token?: string } }>(
+    RESET_PATH,
+    {
+      schema: { querystring: { type: 'object', properties: { token: tokenField } } },
+      errorHandler: pageErrorHandler,
+    },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      if (token === '' || (await findUsableReset(db, token)) === null) {
+        return sendPage(reply, 400, invalidLinkPage());
+      }
+      return sendPage(reply, 200, resetFormPage(token));
+    },
+  );
+
+  app.post<{ Body: ResetForm }>(
+    RESET_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { token: tokenField, password: passwordField, confirmation: passwordField },
+        },
+      },
+      preHandler: guard,
+      errorHandler: pageErrorHandler,
+    },
+    async (request, reply) => {
+      const { token = '', password = '', confirmation = '' } = request.body ?? {};
+      if (token === '' || (await findUsableReset(db, token)) === null) {
+        return sendPage(reply, 400, invalidLinkPage());
+      }
+      if (password.length < PASSWORD_MIN_LENGTH) {
+        return sendPage(
+          reply,
+          422,
+          resetFormPage(token, `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`),
+        );
+      }
+      if (password !== confirmation) {
+        return sendPage(reply, 422, resetFormPage(token, 'Las dos contraseñas no coinciden.'));
+      }
+      if (!(await resetPassword(db, token, password))) return sendPage(reply, 400, invalidLinkPage());
+      return sendPage(reply, 200, passwordChangedPage());
+    },
+  );
+}

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseTarget {
+  /** Empty for SQLite; a postgres:// address otherwise. */
+  databaseUrl: string;
+  sqliteFile: string;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: the schema every connection works in (tests isolate each file in its own). */
+  searchPath?: string;
+}
+
+export function isPostgres(target: DatabaseTarget): boolean {
+  return target.databaseUrl !== '';
+}
+
+// pg hands 64-bit integers and numerics back as text; every figure we count or sum fits a JS number.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (value: string) => Number.parseInt(value, 10);
+    if (oid === NUMERIC) return (value: string) => Number.parseFloat(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+};
+
+export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Db {
+  if (isPostgres(target)) {
+    if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
+      throw new Error(`Not a schema name: ${options.searchPath}`);
+    }
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      types: pgTypes,
+      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(path.dirname(target.sqliteFile), { recursive: true });
+  const sqlite = new SQLite(target.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // The admin command writes from another process; wait for its lock instead of failing.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

@@ -1,0 +1,31 @@
+import type { GoogleIdentity } from '../auth/google-identity.ts';
+import type { Db } from '../db/database.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { PushSender } from '../push/push-sender.ts';
+import type { Settings } from '../settings.ts';
+
+/** `required` is the default: a route opts out of the token check explicitly. */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+export interface AuthContext {
+  userId: number;
+  tokenId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    mailer: Mailer;
+    pushSender: PushSender;
+    google: GoogleIdentity;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+    /** Spanish message for a request that fails its schema, when the generic one says too little. */
+    invalidInputMessage?: string;
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError } from './errors.ts';
+
+export const NOT_FOUND_MESSAGE = 'No encontrado.';
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'La petición no es válida.',
+  404: NOT_FOUND_MESSAGE,
+  405: 'Método no permitido.',
+  406: 'Formato de respuesta no admitido.',
+  413: 'La petición es demasiado grande.',
+  415: 'Tipo de contenido no admitido.',
+  422: 'Los datos enviados no son válidos.',
+  429: 'Demasiadas peticiones. Inténtalo más tarde.',
+};
+const SERVER_ERROR_MESSAGE = 'Ha ocurrido un error en el servidor. Inténtalo más tarde.';
+
+export interface ErrorAnswer {
+  statusCode: number;
+  message: string;
+}
+
+/** Maps any thrown value to the status and Spanish text the client may see; details of 5xx stay in the log. */
+export function describeError(error: unknown, request: FastifyRequest): ErrorAnswer {
+  if (error instanceof DomainError) return { statusCode: error.statusCode, message: error.message };
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.validation) {
+    return {
+      statusCode: 422,
+      message: request.routeOptions.config.invalidInputMessage ?? (FRAMEWORK_MESSAGES[422] as string),
+    };
+  }
+  const statusCode = fastifyError.statusCode;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return { statusCode, message: FRAMEWORK_MESSAGES[statusCode] ?? (FRAMEWORK_MESSAGES[400] as string) };
+  }
+  return { statusCode: 500, message: SERVER_ERROR_MESSAGE };
+}
+
+export function logError(error: unknown, request: FastifyRequest, answer: ErrorAnswer): void {
+  if (answer.statusCode < 500) return;
+  request.log.error(
+    { err: error, method: request.method, route: request.routeOptions.url },
+    'request failed',
+  );
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const answer = describeError(error, request);
+    logError(error, request, answer);
+    return reply
+      .code(answer.statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ message: answer.message });
+  });
+}

@@ -1,0 +1,140 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { isSessionActive } from '../auth/access-tokens.ts';
+import type { Db } from '../db/database.ts';
+import { caller } from '../http/authenticate.ts';
+import { NotFound } from '../http/errors.ts';
+import { answers } from '../http/schemas.ts';
+import { nowInstant } from '../rules/time.ts';
+import { isUsersPushToken } from './push-devices.repository.ts';
+
+export const DEV_STREAM_PATH = '/push/dev-stream';
+const POLL_MS = 500;
+const HEARTBEAT_MS = 15_000;
+// Every this many polls the stream checks that its session and device still exist.
+const RECHECK_POLLS = 10;
+const BATCH = 50;
+
+async function lastDeliveredId(db: Db, pushToken: string): Promise<number> {
+  const row = await db
+    .selectFrom('dev_push_messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('push_token', '=', pushToken)
+    .where('delivered_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+function parseEventId(header: string | string[] | undefined): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : null;
+}
+
+function sseEvent(id: number, payload: string): string {
+  const data = payload
+    .split('\n')
+    .map((line) => `data: ${line}`)
+    .join('\n');
+  return `id: ${id}\n${data}\n\n`;
+}
+
+/**
+ * Development push: server-sent events carrying the messages that DevPushSender stored for one of the
+ * caller's registered push tokens. Resumes after `Last-Event-ID`, else after the last delivered message.
+ */
+export async function devPushRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const open = new Set<PassThrough>();
+  app.addHook('preClose', async () => {
+    for (const stream of open) stream.end();
+  });
+
+  app.get<{ Querystring: { push_token: string } }>(
+    DEV_STREAM_PATH,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['push_token'],
+          properties: { push_token: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+        response: answers({}),
+      },
+    },
+    async (request, reply) => {
+      const { userId, tokenId } = caller(request);
+      const pushToken = request.query.push_token;
+      if (!(await isUsersPushToken(db, userId, pushToken))) {
+        throw new NotFound('Este dispositivo no está registrado para recibir avisos.');
+      }
+      let cursor = parseEventId(request.headers['last-event-id']) ?? (await lastDeliveredId(db, pushToken));
+
+      const stream = new PassThrough();
+      open.add(stream);
+      let timer: NodeJS.Timeout | undefined;
+      const stop = () => {
+        clearTimeout(timer);
+        open.delete(stream);
+        if (!stream.writableEnded) stream.end();
+      };
+      reply.raw.on('close', stop);
+
+      let polls = 0;
+      let lastWrite = Date.now();
+      const poll = async () => {
+        try {
+          polls++;
+          if (
+            polls % RECHECK_POLLS === 0 &&
+            !((await isSessionActive(db, tokenId)) && (await isUsersPushToken(db, userId, pushToken)))
+          ) {
+            stop();
+            return;
+          }
+          const rows = await db
+            .selectFrom('dev_push_messages')
+            .select(['id', 'payload'])
+            .where('push_token', '=', pushToken)
+            .where('id', '>', cursor)
+            .orderBy('id')
+            .limit(BATCH)
+            .execute();
+          if (stream.writableEnded) return;
+          for (const row of rows) {
+            stream.write(sseEvent(row.id, row.payload));
+            cursor = row.id;
+          }
+          if (rows.length > 0) {
+            lastWrite = Date.now();
+            await db
+              .updateTable('dev_push_messages')
+              .set({ delivered_at: nowInstant() })
+              .where(
+                'id',
+                'in',
+                rows.map((row) => row.id),
+              )
+              .where('delivered_at', 'is', null)
+              .execute();
+          } else if (Date.now() - lastWrite >= HEARTBEAT_MS) {
+            stream.write(': ping\n\n');
+            lastWrite = Date.now();
+          }
+        } catch (error) {
+          request.log.warn({ err: error }, 'development push stream stopped');
+          stop();
+          return;
+        }
+        if (!stream.writableEnded) timer = setTimeout(poll, POLL_MS);
+      };
+
+      stream.write('retry: 2000\n: conectado\n\n');
+      timer = setTimeout(poll, 0);
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .header('x-accel-buffering', 'no')
+        .send(stream);
+    },
+  );
+}

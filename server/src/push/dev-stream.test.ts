@@ -1,0 +1,141 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../db/schema.ts';
+import { createUser, signIn } from '../seed/fixtures.ts';
+import { type TestApp, startTestApp } from '../seed/test-harness.ts';
+import { DevPushSender } from './dev-push-sender.ts';
+import { notify } from './notify.ts';
+import { savePushToken } from './push-devices.repository.ts';
+import { pushData } from './push-sender.ts';
+
+interface SseEvent {
+  id?: string;
+  data?: string;
+}
+
+/** Reads a server-sent event stream until `count` message events have arrived. */
+async function readEvents(response: Response, count: number): Promise<SseEvent[]> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error('no body');
+  const decoder = new TextDecoder();
+  const events: SseEvent[] = [];
+  let buffer = '';
+  while (events.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) !== -1) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const event: SseEvent = {};
+      for (const line of block.split('\n')) {
+        if (line.startsWith('id: ')) event.id = line.slice(4);
+        if (line.startsWith('data: ')) event.data = (event.data ? `${event.data}\n` : '') + line.slice(6);
+      }
+      if (event.data !== undefined) events.push(event);
+    }
+  }
+  await reader.cancel();
+  return events;
+}
+
+let t: TestApp;
+let base: string;
+let user: User;
+let auth: string;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  user = await createUser(t.db);
+  auth = await signIn(t.app, user.email);
+  await savePushToken(t.db, { userId: user.id, pushDevice: 'browser-1', pushToken: 'dev-token-1' });
+});
+afterAll(async () => t.close());
+
+const open = (query: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}/api/push/dev-stream?${query}`, {
+    headers: { accept: 'text/event-stream', authorization: auth, ...headers },
+  });
+
+describe('GET /api/push/dev-stream', () => {
+  it("delivers the messages sent to the caller's device as events with ids, and resumes after Last-Event-ID", async () => {
+    const stream = await open('push_token=dev-token-1');
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+
+    const sender = new DevPushSender(t.db);
+    await notify({ db: t.db, pushSender: sender }, user.id, 'chat', pushData('chat'));
+    await notify({ db: t.db, pushSender: sender }, user.id, 'report', pushData('report', { id: 12 }), {
+      title: 'Incidencia',
+      body: 'Tienes una respuesta',
+    });
+    const events = await readEvents(stream, 2);
+    expect(events.map((event) => JSON.parse(event.data ?? ''))).toEqual([
+      { data: { type: 'chat', data: '{"type":"chat"}' } },
+      {
+        data: { type: 'report', data: '{"type":"report","id":12}' },
+        notification: { title: 'Incidencia', body: 'Tienes una respuesta' },
+      },
+    ]);
+    const [first, second] = events.map((event) => Number(event.id));
+    expect(second).toBeGreaterThan(first ?? Infinity);
+
+    const replay = await readEvents(
+      await open('push_token=dev-token-1', { 'last-event-id': String(first) }),
+      1,
+    );
+    expect(replay.map((event) => event.id)).toEqual([String(second)]);
+  });
+
+  it('delivers on connection what was sent while nobody listened, once', async () => {
+    await new DevPushSender(t.db).send('dev-token-1', { data: pushData('challenge') });
+    const [event] = await readEvents(await open('push_token=dev-token-1'), 1);
+    expect(JSON.parse(event?.data ?? '')).toEqual({ data: pushData('challenge') });
+
+    await new DevPushSender(t.db).send('dev-token-1', { data: pushData('global-challenge') });
+    const [next] = await readEvents(await open('push_token=dev-token-1'), 1);
+    expect(JSON.parse(next?.data ?? '')).toEqual({ data: pushData('global-challenge') });
+  });
+
+  it("answers 404 for a token that is not one of the caller's devices", async () => {
+    const other = await createUser(t.db);
+    await savePushToken(t.db, { userId: other.id, pushDevice: 'browser-x', pushToken: 'dev-token-other' });
+    const response = await open('push_token=dev-token-other');
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({
+      message: 'Este dispositivo no está registrado para recibir avisos.',
+    });
+  });
+
+  it('answers 401 without a session token and 422 without a push token', async () => {
+    const anonymous = await fetch(`${base}/api/push/dev-stream?push_token=dev-token-1`);
+    expect(anonymous.status).toBe(401);
+    expect(await anonymous.json()).toEqual({ message: 'Unauthenticated.' });
+    expect((await open('')).status).toBe(422);
+  });
+
+  it('does not exist when the push driver is FCM', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const fcm = await startTestApp({
+      env: {
+        PUSH_DRIVER: 'fcm',
+        FCM_PROJECT_ID: 'p',
+        FCM_CLIENT_EMAIL: 'push@p.iam.gserviceaccount.com',
+        FCM_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      },
+    });
+    try {
+      const fcmUser = await createUser(fcm.db);
+      const response = await fcm.app.inject({
+        method: 'GET',
+        url: '/api/push/dev-stream?push_token=x',
+        headers: { authorization: await signIn(fcm.app, fcmUser.email) },
+      });
+      expect(response.statusCode).toBe(404);
+    } finally {
+      await fcm.close();
+    }
+  });
+});

@@ -1,0 +1,66 @@
+import type { Db } from '../db/database.ts';
+import { nowInstant } from '../rules/time.ts';
+
+/**
+ * Records which push token reaches a user's installation. A token addresses one installation, and an
+ * installation has one signed-in user, so any other row holding the same token is stale and goes.
+ */
+export async function savePushToken(
+  db: Db,
+  device: { userId: number; pushDevice: string; pushToken: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const now = nowInstant();
+    await trx
+      .deleteFrom('push_devices')
+      .where('push_token', '=', device.pushToken)
+      .where((eb) => eb.or([eb('user_id', '!=', device.userId), eb('push_device', '!=', device.pushDevice)]))
+      .execute();
+    await trx
+      .insertInto('push_devices')
+      .values({
+        user_id: device.userId,
+        push_device: device.pushDevice,
+        push_token: device.pushToken,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['user_id', 'push_device'])
+          .doUpdateSet({ push_token: device.pushToken, updated_at: now }),
+      )
+      .execute();
+  });
+}
+
+export async function forgetPushDevice(db: Db, userId: number, pushDevice: string): Promise<void> {
+  await db
+    .deleteFrom('push_devices')
+    .where('user_id', '=', userId)
+    .where('push_device', '=', pushDevice)
+    .execute();
+}
+
+export async function forgetPushToken(db: Db, pushToken: string): Promise<void> {
+  await db.deleteFrom('push_devices').where('push_token', '=', pushToken).execute();
+}
+
+export async function pushTokensOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('push_devices')
+    .select('push_token')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.push_token);
+}
+
+export async function isUsersPushToken(db: Db, userId: number, pushToken: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_devices')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('push_token', '=', pushToken)
+    .executeTakeFirst();
+  return row !== undefined;
+}

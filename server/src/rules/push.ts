@@ -1,0 +1,27 @@
+export const NOTIFICATION_KINDS = ['chat', 'challenge', 'global-challenge', 'report', 'general'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+export interface NotificationSwitches {
+  notifications: number;
+  notifications_chat: number;
+  notifications_challenge: number;
+}
+
+export function isNotificationKind(value: string): value is NotificationKind {
+  return (NOTIFICATION_KINDS as readonly string[]).includes(value);
+}
+
+/** The master switch gates everything; chat and challenge kinds also need their own switch. */
+export function allowsNotification(switches: NotificationSwitches, kind: NotificationKind): boolean {
+  if (switches.notifications !== 1) return false;
+  switch (kind) {
+    case 'chat':
+      return switches.notifications_chat === 1;
+    case 'challenge':
+    case 'global-challenge':
+      return switches.notifications_challenge === 1;
+    case 'report':
+    case 'general':
+      return true;
+  }
+}

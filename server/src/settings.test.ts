@@ -1,0 +1,121 @@
+import { generateKeyPairSync } from 'node:crypto';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from './settings.ts';
+
+const cwd = '/srv/velarion';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, cwd);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadSettings', () => {
+  it('gives the demo defaults for an empty environment', () => {
+    const settings = loadSettings({}, cwd);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      dataDir: '/srv/velarion/data',
+      sqliteFile: '/srv/velarion/data/velarion.sqlite',
+      mailDir: '/srv/velarion/data/mail',
+      filesDir: '/srv/velarion/data/files',
+      databaseUrl: '',
+      timeZone: 'Europe/Madrid',
+      minVersions: { ios: '0.0.0', android: '0.0.0', web: '0.0.0' },
+      publicUrl: 'http://127.0.0.1:8100',
+      corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
+      googleApiBase: 'http://127.0.0.1:8200/google',
+      googleClientIds: ['123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com'],
+      pushDriver: 'dev',
+      fcm: null,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+    expect(settings.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist/app/browser'));
+  });
+
+  it('reads overrides, trims lists and drops a trailing slash from addresses', () => {
+    const settings = loadSettings(
+      {
+        PORT: '9000',
+        DATA_DIR: 'var/data',
+        DATABASE_URL: 'postgres://u:p@db:5432/velarion',
+        PUBLIC_URL: 'https://velarion.example/',
+        CORS_ORIGINS: ' https://a.example , http://localhost:4200 ,',
+        GOOGLE_CLIENT_IDS: 'one,two',
+        MIN_VERSION_WEB: '2.3.1',
+        TIME_ZONE: 'Atlantic/Canary',
+        TRUST_PROXY: 'true',
+        HOST: '',
+      },
+      cwd,
+    );
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 9000,
+      dataDir: '/srv/velarion/var/data',
+      databaseUrl: 'postgres://u:p@db:5432/velarion',
+      publicUrl: 'https://velarion.example',
+      corsOrigins: ['https://a.example', 'http://localhost:4200'],
+      googleClientIds: ['one', 'two'],
+      minVersions: { ios: '0.0.0', android: '0.0.0', web: '2.3.1' },
+      timeZone: 'Atlantic/Canary',
+      trustProxy: true,
+    });
+  });
+
+  it('follows PORT in the default public address', () => {
+    expect(loadSettings({ PORT: '8123' }, cwd).publicUrl).toBe('http://127.0.0.1:8123');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://db/velarion' }, 'DATABASE_URL'],
+    [{ TIME_ZONE: 'Europe/Atlantis' }, 'TIME_ZONE'],
+    [{ MIN_VERSION_IOS: 'latest' }, 'MIN_VERSION_IOS'],
+    [{ PUBLIC_URL: 'velarion.example' }, 'PUBLIC_URL'],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, 'CORS_ORIGINS'],
+    [{ GOOGLE_API_BASE: 'ftp://google' }, 'GOOGLE_API_BASE'],
+    [{ GOOGLE_CLIENT_IDS: ' , ' }, 'GOOGLE_CLIENT_IDS'],
+    [{ PUSH_DRIVER: 'apns' }, 'PUSH_DRIVER'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ PUSH_DRIVER: 'fcm' }, 'FCM_PROJECT_ID'],
+    [
+      { PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_CLIENT_EMAIL: 'e', FCM_PRIVATE_KEY: 'nope' },
+      'FCM_PRIVATE_KEY',
+    ],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(problemsOf(env).some((problem) => problem.startsWith(name))).toBe(true);
+  });
+
+  it('lists every bad value at once', () => {
+    expect(problemsOf({ PORT: 'x', LOG_LEVEL: 'loud', TIME_ZONE: 'Nowhere' })).toHaveLength(3);
+  });
+
+  it('takes FCM credentials whose key arrives on one line with escaped line breaks', () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const settings = loadSettings(
+      {
+        PUSH_DRIVER: 'fcm',
+        FCM_PROJECT_ID: 'velarion-prod',
+        FCM_CLIENT_EMAIL: 'push@velarion-prod.iam.gserviceaccount.com',
+        FCM_PRIVATE_KEY: pem.replace(/\n/g, '\\n'),
+      },
+      cwd,
+    );
+    expect(settings.fcm).toEqual({
+      projectId: 'velarion-prod',
+      clientEmail: 'push@velarion-prod.iam.gserviceaccount.com',
+      privateKey: pem.trim(),
+    });
+  });
+});

@@ -1,0 +1,180 @@
+import { createPrivateKey } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isValidTimeZone } from './rules/time.ts';
+import { DEFAULT_MIN_VERSION, MIN_VERSION_PATTERN, type Platform } from './rules/version.ts';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export type PushDriver = 'dev' | 'fcm';
+
+export interface FcmCredentials {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  sqliteFile: string;
+  mailDir: string;
+  filesDir: string;
+  /** Empty for the embedded SQLite file; a postgres:// address otherwise. */
+  databaseUrl: string;
+  timeZone: string;
+  minVersions: Record<Platform, string>;
+  appDist: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  googleApiBase: string;
+  googleClientIds: string[];
+  pushDriver: PushDriver;
+  fcm: FcmCredentials | null;
+  logLevel: LogLevel;
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist/app/browser');
+const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
+const DEFAULT_GOOGLE_API_BASE = 'http://127.0.0.1:8200/google';
+const DEFAULT_GOOGLE_CLIENT_IDS = '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting from the environment with the demo's defaults; throws one error listing all bad values. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const list = (name: string, fallback: string): string[] =>
+    text(name, fallback)
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  const httpUrl = (name: string, value: string): string => {
+    if (!isHttpUrl(value)) problems.push(`${name} must be an http(s) address, got "${value}"`);
+    return value.replace(/\/+$/, '');
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const value = text(name, fallback);
+    if ((allowed as readonly string[]).includes(value)) return value as T;
+    problems.push(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+    return fallback;
+  };
+
+  const host = text('HOST', '127.0.0.1');
+  const portText = text('PORT', '8100');
+  let port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    problems.push(`PORT must be a port number, got "${portText}"`);
+    port = 8100;
+  }
+
+  const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
+
+  const databaseUrl = text('DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+
+  const timeZone = text('TIME_ZONE', 'Europe/Madrid');
+  if (!isValidTimeZone(timeZone)) problems.push(`TIME_ZONE is not a known time zone: "${timeZone}"`);
+
+  const minVersion = (name: string): string => {
+    const value = text(name, DEFAULT_MIN_VERSION);
+    if (!MIN_VERSION_PATTERN.test(value)) problems.push(`${name} must be a dotted version such as 1.2.0`);
+    return value;
+  };
+  const minVersions: Record<Platform, string> = {
+    ios: minVersion('MIN_VERSION_IOS'),
+    android: minVersion('MIN_VERSION_ANDROID'),
+    web: minVersion('MIN_VERSION_WEB'),
+  };
+
+  const appDist = path.resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST));
+  const publicUrl = httpUrl('PUBLIC_URL', text('PUBLIC_URL', `http://127.0.0.1:${port}`));
+
+  const corsOrigins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS);
+  for (const origin of corsOrigins) {
+    if (!isOrigin(origin))
+      problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
+  }
+
+  const googleApiBase = httpUrl('GOOGLE_API_BASE', text('GOOGLE_API_BASE', DEFAULT_GOOGLE_API_BASE));
+  const googleClientIds = list('GOOGLE_CLIENT_IDS', DEFAULT_GOOGLE_CLIENT_IDS);
+  if (googleClientIds.length === 0) problems.push('GOOGLE_CLIENT_IDS must name at least one client id');
+
+  const pushDriver = oneOf<PushDriver>('PUSH_DRIVER', ['dev', 'fcm'], 'dev');
+  const fcm = pushDriver === 'fcm' ? readFcm(env, problems) : null;
+
+  const logLevel = oneOf<LogLevel>('LOG_LEVEL', LOG_LEVELS, 'info');
+  const trustProxy = oneOf('TRUST_PROXY', ['true', 'false'], 'false') === 'true';
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    host,
+    port,
+    dataDir,
+    sqliteFile: path.join(dataDir, 'velarion.sqlite'),
+    mailDir: path.join(dataDir, 'mail'),
+    filesDir: path.join(dataDir, 'files'),
+    databaseUrl,
+    timeZone,
+    minVersions,
+    appDist,
+    publicUrl,
+    corsOrigins,
+    googleApiBase,
+    googleClientIds,
+    pushDriver,
+    fcm,
+    logLevel,
+    trustProxy,
+  };
+}
+
+function readFcm(env: Env, problems: string[]): FcmCredentials | null {
+  const projectId = env['FCM_PROJECT_ID']?.trim() ?? '';
+  const clientEmail = env['FCM_CLIENT_EMAIL']?.trim() ?? '';
+  // Keys pasted into one-line environment values carry their line breaks as "\n".
+  const privateKey = (env['FCM_PRIVATE_KEY'] ?? '').replace(/\\n/g, '\n').trim();
+  const missing = [
+    ['FCM_PROJECT_ID', projectId],
+    ['FCM_CLIENT_EMAIL', clientEmail],
+    ['FCM_PRIVATE_KEY', privateKey],
+  ].filter(([, value]) => value === '');
+  for (const [name] of missing) problems.push(`${name} is required when PUSH_DRIVER=fcm`);
+  if (missing.length > 0) return null;
+  try {
+    createPrivateKey(privateKey);
+  } catch {
+    problems.push('FCM_PRIVATE_KEY is not a PEM private key');
+    return null;
+  }
+  return { projectId, clientEmail, privateKey };
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isOrigin(value: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(value);
+}

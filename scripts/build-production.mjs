@@ -23,12 +23,23 @@ if (!/^https:\/\/[^/]+\/(.+\/)?api$/.test(settings.VELARION_API_BASE_URL)) {
   process.exit(1);
 }
 
-const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+const defines = Object.entries(settings).flatMap(([name, value]) => [
+  '--define',
+  `${name}=${JSON.stringify(value)}`,
+]);
 const build = await run('npx', ['ng', 'build', '--configuration', 'production', ...defines], {
   cwd: join(root, 'app'),
   quiet: true,
 });
 // The output never echoes the defines, but keep it short anyway.
-console.log(build.code === 0 ? 'Production build written to app/dist/app/browser' : 'The production build failed.');
-if (build.code !== 0) console.error(build.output.split('\n').filter((line) => !line.includes('--define')).join('\n'));
+console.log(
+  build.code === 0 ? 'Production build written to app/dist/app/browser' : 'The production build failed.',
+);
+if (build.code !== 0)
+  console.error(
+    build.output
+      .split('\n')
+      .filter((line) => !line.includes('--define'))
+      .join('\n'),
+  );
 process.exit(build.code);

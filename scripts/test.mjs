@@ -13,7 +13,14 @@ const steps = [
   { name: 'format', kind: 'check', command: 'npx', args: ['prettier', '--check', '.'] },
   { name: 'typecheck', kind: 'check', command: 'npm', args: ['run', 'typecheck', '--silent'] },
   { name: 'app', kind: 'vitest', cwd: 'app', command: 'npx', args: ['ng', 'test', '--watch=false'] },
-  { name: 'server', kind: 'vitest', cwd: 'server', command: 'npx', args: ['vitest', 'run'], env: { TEST_DB: 'sqlite' } },
+  {
+    name: 'server',
+    kind: 'vitest',
+    cwd: 'server',
+    command: 'npx',
+    args: ['vitest', 'run'],
+    env: { TEST_DB: 'sqlite' },
+  },
   {
     name: 'server-pg',
     kind: 'vitest',
@@ -24,10 +31,18 @@ const steps = [
     skip: () => (process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set'),
   },
   { name: 'sandbox', kind: 'vitest', cwd: 'sandbox', command: 'npx', args: ['vitest', 'run'] },
-  { name: 'e2e', kind: 'playwright', cwd: 'e2e', command: 'npx', args: ['playwright', 'test'], before: prepareE2e },
+  {
+    name: 'e2e',
+    kind: 'playwright',
+    cwd: 'e2e',
+    command: 'npx',
+    args: ['playwright', 'test'],
+    before: prepareE2e,
+  },
 ];
 
-const strip = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
+const ansi = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const strip = (text) => text.replace(ansi, '');
 
 function countVitest(output) {
   const lines = strip(output)
@@ -42,7 +57,11 @@ function countVitest(output) {
 function countPlaywright(output) {
   const text = strip(output);
   const number = (word) => Number(text.match(new RegExp(`^\\s*(\\d+) ${word}\\b`, 'm'))?.[1] ?? 0);
-  const counts = { passed: number('passed'), failed: number('failed') + number('flaky'), skipped: number('skipped') };
+  const counts = {
+    passed: number('passed'),
+    failed: number('failed') + number('flaky'),
+    skipped: number('skipped'),
+  };
   return counts.passed + counts.failed + counts.skipped > 0 ? counts : undefined;
 }
 
@@ -103,7 +122,8 @@ for (const step of steps) {
   report.push(`${step.name}: ${verdict}, ${counts.passed} passed, ${counts.failed} failed`);
 }
 
-const line = `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
+const line =
+  `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : '');
 mkdirSync(join(root, 'test-results'), { recursive: true });
 writeFileSync(join(root, 'test-results', 'totals.txt'), `${line}\n`);
 console.log(`\n${report.join('\n')}\n\n${line}`);

@@ -20,7 +20,11 @@ describe('rootPath', () => {
 describe('NavService', () => {
   let nav: NavService;
   let steps: string[];
-  let navController: { navigateForward: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let navController: {
+    navigateForward: ReturnType<typeof vi.fn>;
+    navigateRoot: ReturnType<typeof vi.fn>;
+    pop: ReturnType<typeof vi.fn>;
+  };
   let reload: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
@@ -28,6 +32,10 @@ describe('NavService', () => {
     navController = {
       navigateForward: vi.fn(async (url: string, options?: { replaceUrl?: boolean }) => {
         steps.push(`${options?.replaceUrl ? 'replace' : 'forward'} ${url}`);
+        return true;
+      }),
+      navigateRoot: vi.fn(async (url: string) => {
+        steps.push(`root ${url}`);
         return true;
       }),
       pop: vi.fn(async () => {
@@ -45,10 +53,20 @@ describe('NavService', () => {
     nav = TestBed.inject(NavService);
   });
 
-  it('opens the same screen for "login" and "/login" as forward navigations', async () => {
+  it('opens the same screen for "login" and "/login", as a new root that ends the signed-in screens', async () => {
     await nav.to('login');
     await nav.to('/login');
-    expect(steps).toEqual(['forward /login', 'forward /login']);
+    expect(steps).toEqual(['root /login', 'root /login']);
+  });
+
+  it('opens other screens as forward navigations', async () => {
+    await nav.to('//news-detail');
+    expect(steps).toEqual(['forward /news-detail']);
+  });
+
+  it('stays on the current screen when no route matches the path', async () => {
+    navController.navigateForward.mockRejectedValueOnce(new Error('NG04002'));
+    await expect(nav.to('tabs/insurance')).resolves.toBe(false);
   });
 
   it('replaces the current screen with replace', async () => {
@@ -78,9 +96,10 @@ describe('NavService', () => {
     expect(nav.param('group')).toEqual({ id: 2 });
   });
 
-  it('backTo goes back first and then forward', async () => {
+  it('backTo goes back first and then opens the path', async () => {
     await expect(nav.backTo('login')).resolves.toBe(true);
-    expect(steps).toEqual(['back', 'forward /login']);
+    await nav.backTo('group');
+    expect(steps).toEqual(['back', 'root /login', 'back', 'forward /group']);
   });
 
   it('toMain opens the main screen and reloads once it is open', async () => {

@@ -5,6 +5,9 @@ import { NavController } from '@ionic/angular';
 
 export const MAIN_PATH = '/tabs/challenge';
 
+// Leaving for the login screen ends the signed-in screens: the tab shell and everything stacked on it go.
+const SIGNED_OUT_ROOT = '/login';
+
 /** Every path is taken from the root: "login", "/login" and "//login" are the same screen. */
 export function rootPath(path: string): string {
   return `/${path.replace(/^\/+/, '')}`;
@@ -24,12 +27,14 @@ export class NavService {
 
   to(path: string, params: Record<string, unknown> = {}): Promise<boolean> {
     this.keep(params);
-    return this.navController.navigateForward(rootPath(path));
+    const target = rootPath(path);
+    if (target === SIGNED_OUT_ROOT) return this.opened(this.navController.navigateRoot(target));
+    return this.opened(this.navController.navigateForward(target));
   }
 
   replace(path: string, params: Record<string, unknown> = {}): Promise<boolean> {
     this.keep(params);
-    return this.navController.navigateForward(rootPath(path), { replaceUrl: true });
+    return this.opened(this.navController.navigateForward(rootPath(path), { replaceUrl: true }));
   }
 
   /** The value under the name, once; later reads return nothing. */
@@ -56,6 +61,11 @@ export class NavService {
 
   currentRoute(): string {
     return this.router.url;
+  }
+
+  /** A path that matches no route opens nothing: the current screen stays and the navigation answers false. */
+  private opened(navigation: Promise<boolean>): Promise<boolean> {
+    return navigation.catch(() => false);
   }
 
   private keep(params: Record<string, unknown>): void {

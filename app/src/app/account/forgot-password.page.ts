@@ -1,0 +1,58 @@
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent } from '@ionic/angular';
+import { map } from 'rxjs';
+
+import { isHttpFailure } from '../core/api.service';
+import { NavService } from '../core/nav.service';
+import { UtilsService } from '../core/utils.service';
+import { BackBtnWidget } from '../core/widgets/back-btn.widget';
+import { isRecord } from '../profile/user.model';
+import { AuthService } from './auth.service';
+import { REGISTER_FAILED } from './register.page';
+
+const ENTER_KEY_CODE = 13;
+
+function messageOf(value: unknown): string {
+  const body = isHttpFailure(value) ? value.error : value;
+  const message = isRecord(body) ? body['message'] : undefined;
+  // A failure without a body (no network) still gets a readable dialog.
+  return typeof message === 'string' && message ? message : REGISTER_FAILED;
+}
+
+@Component({
+  selector: 'app-forgot-password',
+  imports: [ReactiveFormsModule, IonButton, IonContent, BackBtnWidget],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.scss',
+})
+export class ForgotPasswordPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavService);
+  private readonly utils = inject(UtilsService);
+
+  protected readonly forgotFG = inject(NonNullableFormBuilder).group({
+    email: ['', [Validators.required, Validators.email]],
+  });
+  protected readonly valid = toSignal(this.forgotFG.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.forgotFG.valid,
+  });
+  protected readonly sending = signal(false);
+
+  /** "RECUPERAR", or a key in the field: only Enter counts, and only with a valid address. */
+  protected async recover(event?: KeyboardEvent): Promise<void> {
+    if (event && event.keyCode !== ENTER_KEY_CODE) return;
+    if (!this.forgotFG.valid || this.sending()) return;
+    this.sending.set(true);
+    let text: string;
+    try {
+      text = messageOf(await this.auth.userForgot(this.forgotFG.getRawValue().email));
+    } catch (failure) {
+      text = messageOf(failure);
+    } finally {
+      this.sending.set(false);
+    }
+    await this.utils.alert({ text, onDismiss: () => void this.nav.back() });
+  }
+}

@@ -1,0 +1,135 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
+
+import { HealthService } from '../challenge/health.service';
+import { ActivityProviders } from '../challenge/providers/activity-providers';
+import { AppService } from '../core/app.service';
+import { ListenerService } from '../core/listener.service';
+import { NavService } from '../core/nav.service';
+import { SystemService } from '../core/system.service';
+import { IconWidget } from '../core/widgets/icon.widget';
+import { UpdateAppWidget } from '../core/widgets/update-app.widget';
+import { isRecord } from '../profile/user.model';
+import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
+
+/** How long the error line under the fields stays. */
+export const FAILED_LOGIN_MS = 2000;
+const ENTER_KEY_CODE = 13;
+
+@Component({
+  selector: 'app-login',
+  imports: [FormsModule, IonButton, IonContent, IonSpinner, IconWidget, UpdateAppWidget],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly app = inject(AppService);
+  private readonly nav = inject(NavService);
+  private readonly system = inject(SystemService);
+  private readonly listener = inject(ListenerService);
+  private readonly health = inject(HealthService);
+  private readonly providers = inject(ActivityProviders);
+
+  protected readonly credentials = { username: '', password: '' };
+  protected readonly loading = signal(false);
+  protected readonly failedLogIn = signal<string | null>(null);
+  protected readonly version = signal<string | null>(null);
+
+  private shown = false;
+  private failureTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.readVersion();
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.failureTimer));
+  }
+
+  ionViewWillEnter(): void {
+    this.hideNativeSplash();
+  }
+
+  /** Password sign-in, from "ENTRAR" or a key in the password field (only Enter counts). */
+  protected login(event?: KeyboardEvent): void {
+    if (this.loading() || (event && event.keyCode !== ENTER_KEY_CODE)) return;
+    this.loading.set(true);
+    const { username, password } = this.credentials;
+    this.auth.login({ username, password }).then(
+      () => {
+        this.loading.set(false);
+        return this.enterApp(false);
+      },
+      (reason: unknown) => {
+        this.loading.set(false);
+        this.showFailure(reason);
+      },
+    );
+  }
+
+  protected async googleLogin(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.googleToken();
+    } catch (reason) {
+      this.showFailure(reason);
+      return;
+    }
+    const token =
+      isRecord(answer) && typeof answer['access_token'] === 'string' ? answer['access_token'] : '';
+    if (!token || this.loading()) return;
+    this.loading.set(true);
+    try {
+      await this.auth.googleLogin({ token });
+    } catch (reason) {
+      this.loading.set(false);
+      this.showFailure(reason);
+      return;
+    }
+    this.loading.set(false);
+    await this.enterApp(true);
+  }
+
+  protected openForgotPassword(): void {
+    void this.nav.to('forgot-password');
+  }
+
+  protected openRegister(): void {
+    void this.nav.to('register');
+  }
+
+  /** On Android the Google account comes through the Google Fit connection, which becomes the activity source. */
+  private async googleToken(): Promise<unknown> {
+    if (this.system.platform === 'android') {
+      this.health.appSelector = 'fit';
+      await this.health.setAppProvider('fit');
+      return this.health.requestPermissions();
+    }
+    return this.providers.googleFit().login(false);
+  }
+
+  private async enterApp(afterGoogle: boolean): Promise<void> {
+    await this.app.isFirstTime().catch(() => false);
+    if (afterGoogle) this.listener.trigger('appSelectorChange');
+    await this.nav.replace('tabs/challenge');
+  }
+
+  private showFailure(reason: unknown): void {
+    clearTimeout(this.failureTimer);
+    // Only the screen's own texts are shown; anything else a provider rejects with reads as a refusal.
+    this.failedLogIn.set(reason === NO_CONNECTION ? NO_CONNECTION : INVALID_CREDENTIALS);
+    this.failureTimer = setTimeout(() => this.failedLogIn.set(null), FAILED_LOGIN_MS);
+  }
+
+  private readVersion(): void {
+    this.app.getVersion().then(
+      (version) => this.version.set(version),
+      () => this.version.set(null),
+    );
+  }
+
+  private hideNativeSplash(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.system.hideSplash().catch(() => undefined);
+  }
+}

@@ -1,0 +1,56 @@
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent } from '@ionic/angular';
+import { map } from 'rxjs';
+
+import { NavService } from '../core/nav.service';
+import { AuthService } from './auth.service';
+
+export const REGISTER_THANKS =
+  'Gracias por contactar con Velarion. Te contactaremos lo antes posible para gestionar tu acceso.';
+export const REGISTER_FAILED = 'Ha habido un error, disculpa las molestias.';
+
+@Component({
+  selector: 'app-register',
+  imports: [ReactiveFormsModule, IonButton, IonContent],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+})
+export class RegisterPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavService);
+
+  protected readonly registerFG = inject(NonNullableFormBuilder).group({
+    name: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+    dni: ['', Validators.required],
+  });
+  protected readonly valid = toSignal(
+    this.registerFG.statusChanges.pipe(map((status) => status === 'VALID')),
+    {
+      initialValue: this.registerFG.valid,
+    },
+  );
+  protected readonly message = signal('');
+  protected readonly sending = signal(false);
+
+  protected async createAccount(): Promise<void> {
+    if (!this.registerFG.valid || this.sending()) return;
+    this.sending.set(true);
+    const { name, email, dni } = this.registerFG.getRawValue();
+    try {
+      await this.auth.register({ name, email, dni });
+      this.message.set(REGISTER_THANKS);
+    } catch {
+      this.message.set(REGISTER_FAILED);
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  protected backToLogin(): void {
+    this.message.set('');
+    void this.nav.back();
+  }
+}

@@ -1,0 +1,32 @@
+import { Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { NavService } from '../core/nav.service';
+import { LoaderWidget } from '../core/widgets/loader.widget';
+import { AuthService } from './auth.service';
+
+@Component({
+  selector: 'app-splash',
+  imports: [IonContent, LoaderWidget],
+  templateUrl: './splash.page.html',
+  styleUrl: './splash.page.scss',
+})
+export class SplashPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavService);
+  private checked = false;
+
+  ionViewWillEnter(): void {
+    this.checkSignIn();
+  }
+
+  /** Runs once per start; the splash is replaced either way, so a back navigation never returns here. */
+  checkSignIn(): void {
+    if (this.checked) return;
+    this.checked = true;
+    this.auth.isLogged().then(
+      () => this.nav.replace('tabs/challenge'),
+      () => this.nav.replace('login'),
+    );
+  }
+}

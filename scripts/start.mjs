@@ -48,6 +48,7 @@ start('Sandbox', 'sandbox', {
   SANDBOX_APP_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
 });
 start('Server', 'server', {
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   PORT: String(port),
   DATA_DIR: dataDir,
   APP_DIST: join(root, 'app', 'dist', 'app', 'browser'),

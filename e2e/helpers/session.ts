@@ -12,6 +12,6 @@ export async function signIn(page: Page, baseUrl: string, email: string, passwor
   await page.goto(baseUrl);
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await page.getByRole('button', { name: 'ENTRAR', exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/challenge/);
 }

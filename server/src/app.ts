@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appRoutes } from './app/app.routes.ts';
 import { authRoutes } from './auth/auth.routes.ts';
+import { challengeRoutes } from './challenge/challenge.routes.ts';
 import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
 import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -19,6 +20,7 @@ import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
 import type { PushSender } from './push/push-sender.ts';
+import { reportRoutes } from './reports/reports.routes.ts';
 import type { Settings } from './settings.ts';
 
 /** Everything outside the service that a caller (main, a test) may hand in instead of the defaults. */
@@ -29,6 +31,8 @@ export interface AppDeps {
   pushSender?: PushSender;
   google?: GoogleIdentity;
   logStream?: LogStream;
+  /** The current time (default: the system clock). */
+  clock?: () => Date;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -51,6 +55,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     'google',
     deps.google ?? new GoogleHttpIdentity(settings.googleApiBase, settings.googleClientIds),
   );
+  app.decorate('clock', deps.clock ?? (() => new Date()));
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);
@@ -71,6 +76,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       api.addHook('onRequest', authenticate);
       await api.register(authRoutes);
       await api.register(appRoutes);
+      await api.register(challengeRoutes);
+      await api.register(reportRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },

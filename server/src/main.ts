@@ -1,6 +1,8 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
+import { openMonthFromTemplate } from './challenge/challenges.repository.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { businessMonth } from './rules/time.ts';
 import { isDatabaseEmpty, seedDemoData } from './seed/demo.ts';
 import { seedRegions } from './seed/regions.ts';
 import { SettingsError, loadSettings } from './settings.ts';
@@ -9,8 +11,10 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  if (await isDatabaseEmpty(db)) await seedDemoData(db);
+  if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone });
   else await seedRegions(db);
+  // Status requests open a new month lazily too; this makes the current one visible to staff at once.
+  await openMonthFromTemplate(db, businessMonth(settings.timeZone));
 
   const app = await buildApp(settings, { db });
   let closing = false;

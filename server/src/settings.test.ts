@@ -87,6 +87,13 @@ describe('loadSettings', () => {
     [{ PUSH_DRIVER: 'apns' }, 'PUSH_DRIVER'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ TOKEN_ENCRYPTION_KEY: 'secret' }, 'TOKEN_ENCRYPTION_KEY'],
+    [{ TOKEN_ENCRYPTION_KEY: 'ab'.repeat(31) }, 'TOKEN_ENCRYPTION_KEY'],
+    [{ TOKEN_ENCRYPTION_KEY: Buffer.alloc(16, 7).toString('base64') }, 'TOKEN_ENCRYPTION_KEY'],
+    [
+      { TOKEN_ENCRYPTION_KEY: `${Buffer.alloc(32, 7).toString('base64').slice(0, 42)}!=` },
+      'TOKEN_ENCRYPTION_KEY',
+    ],
     [{ PUSH_DRIVER: 'fcm' }, 'FCM_PROJECT_ID'],
     [
       { PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_CLIENT_EMAIL: 'e', FCM_PRIVATE_KEY: 'nope' },
@@ -94,6 +101,18 @@ describe('loadSettings', () => {
     ],
   ])('refuses %j, naming %s', (env, name) => {
     expect(problemsOf(env).some((problem) => problem.startsWith(name))).toBe(true);
+  });
+
+  it.each([
+    ['hex', 'a1'.repeat(32), Buffer.alloc(32, 0xa1)],
+    ['base64', Buffer.alloc(32, 0xfb).toString('base64'), Buffer.alloc(32, 0xfb)],
+    ['URL-safe base64', Buffer.alloc(32, 0xfb).toString('base64url'), Buffer.alloc(32, 0xfb)],
+  ])('reads a token encryption key written in %s', (_form, value, key) => {
+    expect(loadSettings({ TOKEN_ENCRYPTION_KEY: value }, cwd).tokenEncryptionKey.equals(key)).toBe(true);
+  });
+
+  it('has a 32-byte development key by default', () => {
+    expect(loadSettings({}, cwd).tokenEncryptionKey).toHaveLength(32);
   });
 
   it('lists every bad value at once', () => {

@@ -34,6 +34,8 @@ export interface Settings {
   fcm: FcmCredentials | null;
   logLevel: LogLevel;
   trustProxy: boolean;
+  /** 32-byte AES-256-GCM key for the outside-service tokens kept for users (Google Fit). */
+  tokenEncryptionKey: Buffer;
 }
 
 export class SettingsError extends Error {
@@ -48,6 +50,8 @@ const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist/app/browser');
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
 const DEFAULT_GOOGLE_API_BASE = 'http://127.0.0.1:8200/google';
 const DEFAULT_GOOGLE_CLIENT_IDS = '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
+// Development key, public on purpose (see .env.example): every real deployment sets its own.
+const DEFAULT_TOKEN_ENCRYPTION_KEY = '5f1c0e8a9b3d47e2a6c4f08d1e7b92a3c5d6e7f8091a2b3c4d5e6f708192a3b4';
 
 type Env = Record<string, string | undefined>;
 
@@ -122,6 +126,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', LOG_LEVELS, 'info');
   const trustProxy = oneOf('TRUST_PROXY', ['true', 'false'], 'false') === 'true';
 
+  let tokenEncryptionKey = parseKey(text('TOKEN_ENCRYPTION_KEY', DEFAULT_TOKEN_ENCRYPTION_KEY));
+  if (!tokenEncryptionKey) {
+    problems.push('TOKEN_ENCRYPTION_KEY must be 32 bytes written as 64 hex digits or in base64');
+    tokenEncryptionKey = Buffer.alloc(0);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -142,7 +152,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     fcm,
     logLevel,
     trustProxy,
+    tokenEncryptionKey,
   };
+}
+
+const KEY_BYTES = 32;
+
+/** A 32-byte key from 64 hex digits or from base64 (standard or URL-safe); null when it is neither. */
+function parseKey(value: string): Buffer | null {
+  if (/^[0-9a-f]{64}$/i.test(value)) return Buffer.from(value, 'hex');
+  if (!/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) return null;
+  const key = Buffer.from(value, 'base64');
+  return key.length === KEY_BYTES ? key : null;
 }
 
 function readFcm(env: Env, problems: string[]): FcmCredentials | null {

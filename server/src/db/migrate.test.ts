@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowInstant } from '../rules/time.ts';
-import { type TestDatabase, createTestDatabase } from '../seed/test-harness.ts';
-import { migrateToLatest } from './migrate.ts';
+import { type TestDatabase, createTestDatabase, migrateTestDatabase } from '../seed/test-harness.ts';
 import { migrations } from './migrations/index.ts';
 
 let t: TestDatabase;
@@ -20,8 +19,8 @@ const user = (email: string) => ({
 
 describe('migrations', () => {
   it('run once: a second run has nothing left to do', async () => {
-    expect(Object.keys(migrations)).toEqual(['0001_core']);
-    expect(await migrateToLatest(t.db)).toEqual([]);
+    expect(Object.keys(migrations)).toEqual(['0001_core', '0002_challenges', '0003_reports']);
+    expect(await migrateTestDatabase(t.db)).toEqual([]);
   });
 
   it('keep e-mail addresses unique without regard to case', async () => {

@@ -140,6 +140,68 @@ export interface DevPushMessagesTable {
   delivered_at: string | null;
 }
 
+export type ActivitySource = 'fit' | 'strava';
+
+export interface ActivityDaysTable {
+  user_id: number;
+  source: ActivitySource;
+  /** "YYYY-MM-DD", the day as the source counts it. */
+  date: string;
+  steps: number;
+  calories: number;
+  /** Metres. */
+  distance: number;
+  /** Minutes. */
+  time: number;
+  updated_at: string;
+}
+
+export type ChallengeKind = 'individual' | 'global';
+export type ChallengeGoal = 'steps' | 'distance' | 'calories' | 'time';
+
+export interface ChallengesTable {
+  id: Generated<number>;
+  /** "YYYY-MM" in the business zone. */
+  month: string;
+  kind: ChallengeKind;
+  name: string;
+  goal: ChallengeGoal;
+  /** In the unit the status answer shows: km for distance, minutes for time. */
+  goal_value: number;
+  goal_label: string;
+  goal_unit: string;
+  created_at: string;
+}
+
+export interface GoogleFitTokensTable {
+  user_id: number;
+  /** AES-256-GCM sealed texts, never the tokens themselves. */
+  access_token_encrypted: string;
+  refresh_token_encrypted: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 open, 0 closed. */
+  status: Defaulted<number>;
+  created_at: string;
+}
+
+export interface ReportMessagesTable {
+  id: Generated<number>;
+  report_id: number;
+  /** Null for a message of the support staff. */
+  user_id: number | null;
+  staff_name: string | null;
+  message: string;
+  /** 1 once the customer has read it; the customer's own messages are born read. */
+  readed: number;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   provinces: ProvincesTable;
@@ -155,6 +217,11 @@ export interface Database {
   app_logs: AppLogsTable;
   app_settings: AppSettingsTable;
   dev_push_messages: DevPushMessagesTable;
+  activity_days: ActivityDaysTable;
+  challenges: ChallengesTable;
+  google_fit_tokens: GoogleFitTokensTable;
+  reports: ReportsTable;
+  report_messages: ReportMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -163,3 +230,7 @@ export type UserUpdate = Updateable<UsersTable>;
 export type Company = Selectable<CompaniesTable>;
 export type Group = Selectable<GroupsTable>;
 export type NewGroup = Insertable<GroupsTable>;
+export type ActivityDay = Selectable<ActivityDaysTable>;
+export type Challenge = Selectable<ChallengesTable>;
+export type Report = Selectable<ReportsTable>;
+export type ReportMessage = Selectable<ReportMessagesTable>;

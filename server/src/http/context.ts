@@ -19,6 +19,8 @@ declare module 'fastify' {
     mailer: Mailer;
     pushSender: PushSender;
     google: GoogleIdentity;
+    /** The current time; tests fix it to check the calendar rules. */
+    clock: () => Date;
   }
   interface FastifyRequest {
     auth: AuthContext | null;

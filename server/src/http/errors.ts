@@ -44,6 +44,13 @@ export class InvalidInput extends DomainError {
   }
 }
 
+/** The request is sound but the record's state no longer allows it. */
+export class Conflict extends DomainError {
+  constructor(message: string) {
+    super(409, message);
+  }
+}
+
 export class TooManyAttempts extends DomainError {
   constructor() {
     super(429, TOO_MANY_ATTEMPTS_MESSAGE);

@@ -1,8 +1,12 @@
 import type { Db } from '../db/database.ts';
 import type { Gender } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { saveActivityDays } from '../challenge/activity-days.repository.ts';
+import { openMonthFromTemplate } from '../challenge/challenges.repository.ts';
 import { createCompany } from '../groups/companies.repository.ts';
 import { GENERAL_GROUP_NAME, addMember, createGroup } from '../groups/groups.repository.ts';
+import { READ, REPORT_CLOSED, REPORT_OPEN, STAFF_NAME, UNREAD } from '../reports/reports.rules.ts';
+import { addDays, businessDay, businessMonth, toInstant } from '../rules/time.ts';
 import { insertUser } from '../users/users.repository.ts';
 import { seedRegions } from './regions.ts';
 
@@ -72,8 +76,52 @@ export async function isDatabaseEmpty(db: Db): Promise<boolean> {
   return anyUser === undefined;
 }
 
-/** The demo data set: regions, one company with its group, the general group, a private group, three users. */
-export async function seedDemoData(db: Db): Promise<void> {
+/**
+ * Stored activity of the demo: only Ana's "strava" days of the current month (the last few days up to
+ * today). Nobody has "fit" days, Lucía and Luis have none at all, so a first Google Fit synchronisation
+ * of any demo user shows exactly the sandbox's month, while the global challenge and the Strava ranking
+ * of "General" are not empty. Figures: Strava gives distance and time only.
+ */
+export const DEMO_ANA_STRAVA_DAYS = [
+  { distance: 6200, time: 34 },
+  { distance: 8450.5, time: 47.5 },
+  { distance: 5100, time: 29 },
+  { distance: 10230.8, time: 58.2 },
+  { distance: 7300, time: 41 },
+] as const;
+
+/** Lucía's support reports: one open with an unread staff reply (the challenge badge shows 1), one closed. */
+export const DEMO_REPORTS = [
+  {
+    status: REPORT_OPEN,
+    daysAgo: 2,
+    customer: 'No se sincronizan mis pasos desde el lunes. Uso Google Fit en un Android.',
+    staff:
+      'Hola Lucía, ¿has dado acceso a Google Fit en «Configurar aplicación fit»? Si sigue igual, dinos qué móvil usas.',
+    staffRead: false,
+  },
+  {
+    status: REPORT_CLOSED,
+    daysAgo: 20,
+    customer: 'Mis kilómetros del mes pasado no cuadran con los de Strava.',
+    staff: 'Ya está corregido, gracias por avisar.',
+    staffRead: true,
+  },
+] as const;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface SeedOptions {
+  timeZone: string;
+  now?: Date;
+}
+
+/**
+ * The demo data set: regions, one company with its group, the general group, a private group, three
+ * users, the current month's challenges, Lucía's reports and Ana's Strava days.
+ */
+export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> {
+  const now = options.now ?? new Date();
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   await db.transaction().execute(async (trx) => {
     await seedRegions(trx);
@@ -91,5 +139,55 @@ export async function seedDemoData(db: Db): Promise<void> {
     await addMember(trx, { groupId: general.id, userId: lucia.id });
     await addMember(trx, { groupId: runners.id, userId: lucia.id, role: 'admin' });
     await addMember(trx, { groupId: general.id, userId: ana.id });
+
+    await seedReports(trx, lucia.id, now);
+    await saveActivityDays(trx, ana.id, 'strava', anaStravaDays(options.timeZone, now), toInstant(now));
   });
+  await openMonthFromTemplate(db, businessMonth(options.timeZone, now));
+}
+
+/** Ana's Strava days: the last days of the current month up to today, never reaching into the previous one. */
+function anaStravaDays(timeZone: string, now: Date) {
+  const today = businessDay(timeZone, now);
+  const dayOfMonth = Number(today.slice(8, 10));
+  const count = Math.min(DEMO_ANA_STRAVA_DAYS.length, dayOfMonth);
+  return DEMO_ANA_STRAVA_DAYS.slice(0, count).map((figures, index) => ({
+    date: addDays(today, index - count + 1),
+    steps: 0,
+    calories: 0,
+    ...figures,
+  }));
+}
+
+async function seedReports(db: Db, userId: number, now: Date): Promise<void> {
+  for (const demo of DEMO_REPORTS) {
+    const opened = new Date(now.getTime() - demo.daysAgo * 24 * HOUR_MS);
+    const answered = new Date(opened.getTime() + 3 * HOUR_MS);
+    const report = await db
+      .insertInto('reports')
+      .values({ user_id: userId, status: demo.status, created_at: toInstant(opened) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('report_messages')
+      .values([
+        {
+          report_id: report.id,
+          user_id: userId,
+          staff_name: null,
+          message: demo.customer,
+          readed: READ,
+          created_at: toInstant(opened),
+        },
+        {
+          report_id: report.id,
+          user_id: null,
+          staff_name: STAFF_NAME,
+          message: demo.staff,
+          readed: demo.staffRead ? READ : UNREAD,
+          created_at: toInstant(answered),
+        },
+      ])
+      .execute();
+  }
 }

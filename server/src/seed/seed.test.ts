@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { callApi } from './fixtures.ts';
 import { type TestDatabase, createTestDatabase } from './test-harness.ts';
-import { DEMO_PASSWORD, DEMO_USERS, isDatabaseEmpty, seedDemoData } from './demo.ts';
+import { DEMO_ANA_STRAVA_DAYS, DEMO_PASSWORD, DEMO_USERS, isDatabaseEmpty, seedDemoData } from './demo.ts';
+import { businessDay, businessMonth } from '../rules/time.ts';
+import { spanishMonthName } from '../challenge/challenge.rules.ts';
 import { PROVINCES, STATES, seedRegions } from './regions.ts';
 import { isValidDni } from '../users/dni.ts';
 import type { FastifyInstance } from 'fastify';
@@ -13,7 +15,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   t = await createTestDatabase();
   expect(await isDatabaseEmpty(t.db)).toBe(true);
-  await seedDemoData(t.db);
+  await seedDemoData(t.db, { timeZone: t.settings.timeZone });
   app = await buildApp(t.settings, { db: t.db });
 });
 afterAll(async () => {
@@ -21,13 +23,16 @@ afterAll(async () => {
   await t.destroy();
 });
 
-async function session(email: string) {
+async function signInAs(email: string): Promise<string> {
   const login = await callApi(app, 'POST', '/api/auth/login', {
     body: { username: email, password: DEMO_PASSWORD },
   });
   expect(login.statusCode).toBe(200);
-  const { access_token } = login.json<{ access_token: string }>();
-  return (await callApi(app, 'GET', '/api/auth/user', { auth: `Bearer ${access_token}` })).json<{
+  return `Bearer ${login.json<{ access_token: string }>().access_token}`;
+}
+
+async function session(email: string) {
+  return (await callApi(app, 'GET', '/api/auth/user', { auth: await signInAs(email) })).json<{
     user: Record<string, unknown>;
     company: { name: string } | null;
     groups: number;
@@ -77,5 +82,81 @@ describe('the demo data set', () => {
       { name: 'Logística Ebro', kind: 'company', role: 'member' },
     ]);
     expect(await isDatabaseEmpty(t.db)).toBe(false);
+  });
+});
+
+interface Status {
+  last_update: string;
+  challenge: { name: string; distance: number };
+  global_challenge: { name: string; distance: number; time: number };
+  counts: { days: number; participants: number };
+}
+
+describe('the demo challenge data', () => {
+  const month = () => businessMonth(t.settings.timeZone);
+  const anaDays = () =>
+    Math.min(DEMO_ANA_STRAVA_DAYS.length, Number(businessDay(t.settings.timeZone).slice(8)));
+
+  it("opens the current month's challenges and stores only Ana's Strava days", async () => {
+    const status = async (email: string, source: 'fit' | 'strava') =>
+      (
+        await callApi(app, 'GET', `/api/challenge?app=${source}`, { auth: await signInAs(email) })
+      ).json<Status>();
+    const seeded = DEMO_ANA_STRAVA_DAYS.slice(0, anaDays());
+    const km = seeded.reduce((sum, day) => sum + day.distance, 0) / 1000;
+
+    const lucia = await status(DEMO_USERS.lucia.email, 'fit');
+    expect(lucia).toMatchObject({
+      last_update: '',
+      challenge: { name: `Reto de ${spanishMonthName(month())}`, distance: 0 },
+      global_challenge: { name: `Reto global de ${spanishMonthName(month())}` },
+      counts: { days: 0, participants: 1 },
+    });
+    expect(lucia.global_challenge.distance).toBeCloseTo(km, 9);
+
+    const ana = await status(DEMO_USERS.ana.email, 'strava');
+    expect(ana.counts.days).toBe(seeded.length);
+    expect(ana.challenge.distance).toBeCloseTo(km, 9);
+    expect(ana.last_update).toBe(`${businessDay(t.settings.timeZone)}T00:00:00Z`);
+
+    const sources = await t.db.selectFrom('activity_days').select('source').distinct().execute();
+    expect(sources).toEqual([{ source: 'strava' }]);
+  });
+
+  it('never seeds a day of the previous month', async () => {
+    const early = await createTestDatabase();
+    try {
+      await seedDemoData(early.db, { timeZone: 'Europe/Madrid', now: new Date('2025-03-01T23:30:00Z') });
+      const dates = await early.db.selectFrom('activity_days').select('date').orderBy('date').execute();
+      expect(dates.map((row) => row.date)).toEqual(['2025-03-01', '2025-03-02']);
+      const challenges = await early.db
+        .selectFrom('challenges')
+        .select(['month', 'name'])
+        .orderBy('name')
+        .execute();
+      expect(challenges).toEqual([
+        { month: '2025-03', name: 'Reto de marzo' },
+        { month: '2025-03', name: 'Reto global de marzo' },
+      ]);
+    } finally {
+      await early.destroy();
+    }
+  });
+
+  it('gives Lucía one open report with an unread staff reply and one closed report', async () => {
+    const answer = await callApi(app, 'GET', '/api/reports', {
+      auth: await signInAs(DEMO_USERS.lucia.email),
+    });
+    const reports = answer.json<{
+      reports: { status: number; report_messages: { user_id: number | null; readed: number }[] }[];
+    }>().reports;
+    expect(reports.map((report) => report.status)).toEqual([1, 0]);
+    // The app's badge: reports whose last message is not read.
+    expect(reports.filter((report) => report.report_messages.at(-1)?.readed !== 1)).toHaveLength(1);
+    expect(reports[0]?.report_messages.at(-1)).toMatchObject({ user_id: null, readed: 0 });
+    for (const email of [DEMO_USERS.ana.email, DEMO_USERS.luis.email]) {
+      const other = await callApi(app, 'GET', '/api/reports', { auth: await signInAs(email) });
+      expect(other.json()).toEqual({ reports: [] });
+    }
   });
 });

@@ -40,35 +40,70 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
     ...env,
   });
 
-  let schema: string | undefined;
-  if (postgresUrl) {
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    await adminQuery(postgresUrl, `create schema ${schema}`);
+  if (!postgresUrl) {
+    const db = openDatabase(settings);
+    const destroy = async () => {
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+    await prepareOrDestroy(() => prepare(db), destroy);
+    return { db, settings, destroy };
   }
-  const db = openDatabase(settings, schema ? { searchPath: schema } : {});
+
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = openDatabase(settings, { searchPath: schema });
   const destroy = async () => {
     await db.destroy();
-    if (postgresUrl && schema) await adminQuery(postgresUrl, `drop schema ${schema} cascade`);
+    await underSchemaLock(postgresUrl, (client) => client.query(`drop schema if exists ${schema} cascade`));
     await rm(dataDir, { recursive: true, force: true });
   };
+  await prepareOrDestroy(
+    () =>
+      underSchemaLock(postgresUrl, async (client) => {
+        await client.query(`create schema ${schema}`);
+        await prepare(db);
+      }),
+    destroy,
+  );
+  return { db, settings, destroy };
+}
+
+async function prepare(db: Db): Promise<void> {
+  await migrateToLatest(db);
+  await seedRegions(db);
+}
+
+// Cleans up only after the work, and with it any schema lock, has ended: dropping takes the lock too.
+async function prepareOrDestroy(work: () => Promise<void>, destroy: () => Promise<void>): Promise<void> {
   try {
-    await migrateToLatest(db);
-    await seedRegions(db);
+    await work();
   } catch (error) {
     await destroy();
     throw error;
   }
-  return { db, settings, destroy };
 }
 
-async function adminQuery(url: string, statement: string): Promise<void> {
+// Kysely's migrator reads the catalog of every schema in the database; a schema that another test file
+// drops during that read makes it fail ("schema … does not exist"). So test files create, migrate and
+// drop their schemas one at a time. The lock belongs to the client's session and ends with it.
+const SCHEMA_LOCK_KEY = 74_512_031;
+
+async function underSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(statement);
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+    return await work(client);
   } finally {
     await client.end();
   }
+}
+
+/** Runs a migration of a test database safely beside other test files (PostgreSQL); plainly on SQLite. */
+export async function migrateTestDatabase(db: Db): Promise<string[]> {
+  const postgresUrl = usePostgres();
+  if (!postgresUrl) return migrateToLatest(db);
+  return underSchemaLock(postgresUrl, () => migrateToLatest(db));
 }
 
 export interface TestApp extends TestDatabase {

@@ -1,6 +1,11 @@
 import type { AdminCommand } from '../command.ts';
+import { closeChallengeCommand } from './close-challenge.ts';
+import { closeReportCommand } from './close-report.ts';
 import { createUserCommand } from './create-user.ts';
+import { listReportsCommand } from './list-reports.ts';
 import { listRequestsCommand } from './list-requests.ts';
+import { openChallengeCommand } from './open-challenge.ts';
+import { replyReportCommand } from './reply-report.ts';
 import { revokeSessionsCommand } from './revoke-sessions.ts';
 import { sendPushCommand } from './send-push.ts';
 import { setMinVersionCommand } from './set-min-version.ts';
@@ -11,4 +16,9 @@ export const adminCommands: readonly AdminCommand[] = [
   setMinVersionCommand,
   sendPushCommand,
   listRequestsCommand,
+  openChallengeCommand,
+  closeChallengeCommand,
+  listReportsCommand,
+  replyReportCommand,
+  closeReportCommand,
 ];

@@ -1,7 +1,11 @@
 import type { Migration } from 'kysely';
 import * as core from './0001_core.ts';
+import * as challenges from './0002_challenges.ts';
+import * as reports from './0003_reports.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_challenges': challenges,
+  '0003_reports': reports,
 };

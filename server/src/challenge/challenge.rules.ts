@@ -1,0 +1,190 @@
+import type { ActivitySource, ChallengeGoal, ChallengeKind } from '../db/schema.ts';
+import { addDays, isCalendarDate, monthNumber } from '../rules/time.ts';
+
+export const ACTIVITY_SOURCES = ['fit', 'strava'] as const satisfies readonly ActivitySource[];
+export const CHALLENGE_KINDS = ['individual', 'global'] as const satisfies readonly ChallengeKind[];
+export const CHALLENGE_GOALS = [
+  'steps',
+  'distance',
+  'calories',
+  'time',
+] as const satisfies readonly ChallengeGoal[];
+
+export function isActivitySource(value: unknown): value is ActivitySource {
+  return (ACTIVITY_SOURCES as readonly unknown[]).includes(value);
+}
+
+export function isChallengeKind(value: unknown): value is ChallengeKind {
+  return (CHALLENGE_KINDS as readonly unknown[]).includes(value);
+}
+
+export function isChallengeGoal(value: unknown): value is ChallengeGoal {
+  return (CHALLENGE_GOALS as readonly unknown[]).includes(value);
+}
+
+/** `error` of the status answer when the month has no individual challenge. */
+export const NO_ACTIVE_CHALLENGE = 'noactivechallenge';
+
+// ---- Activity days ---------------------------------------------------------------------------------
+
+export const FIRST_ACTIVITY_DATE = '2022-01-01';
+/** A phone ahead of the business zone may already be on tomorrow's date. */
+export const DAYS_AHEAD_ALLOWED = 1;
+
+export const ACTIVITY_FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
+export type ActivityFigure = (typeof ACTIVITY_FIGURES)[number];
+
+/** Human limits of one day: steps, kcal, metres, minutes. */
+export const ACTIVITY_LIMITS: Readonly<Record<ActivityFigure, number>> = {
+  steps: 150_000,
+  calories: 20_000,
+  distance: 400_000,
+  time: 1_440,
+};
+
+/** One day's totals in base units: steps, kcal, metres, minutes. */
+export type ActivityTotals = Record<ActivityFigure, number>;
+
+export interface ActivityDayInput extends ActivityTotals {
+  date: string;
+}
+
+export interface RejectedDay {
+  /** The posted date text (cut short), or null when the record had none. */
+  date: string | null;
+  reason: string;
+}
+
+export type DayCheck = { day: ActivityDayInput } | { rejected: RejectedDay };
+
+export const REJECT_REASONS = {
+  notARecord: 'El registro no es un día de actividad.',
+  badDate: 'La fecha no es una fecha real con la forma AAAA-MM-DD.',
+  tooOld: 'La fecha es anterior al 1 de enero de 2022.',
+  tooLate: 'La fecha es posterior a mañana.',
+  notANumber: (figure: ActivityFigure) => `El valor de "${figure}" no es un número.`,
+  negative: (figure: ActivityFigure) => `El valor de "${figure}" no puede ser negativo.`,
+  overLimit: (figure: ActivityFigure) =>
+    `El valor de "${figure}" supera el máximo de ${ACTIVITY_LIMITS[figure]} en un día.`,
+} as const;
+
+const ECHOED_DATE_LENGTH = 32;
+
+/**
+ * Checks one posted record against the day rules; `today` is the business zone's date. Unknown fields
+ * are ignored and a missing figure counts as 0.
+ */
+export function checkActivityDay(record: unknown, today: string): DayCheck {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    return { rejected: { date: null, reason: REJECT_REASONS.notARecord } };
+  }
+  const fields = record as Record<string, unknown>;
+  const date = fields['date'];
+  const reject = (reason: string): DayCheck => ({
+    rejected: { date: typeof date === 'string' ? date.slice(0, ECHOED_DATE_LENGTH) : null, reason },
+  });
+
+  if (typeof date !== 'string' || !isCalendarDate(date)) return reject(REJECT_REASONS.badDate);
+  if (date < FIRST_ACTIVITY_DATE) return reject(REJECT_REASONS.tooOld);
+  if (date > addDays(today, DAYS_AHEAD_ALLOWED)) return reject(REJECT_REASONS.tooLate);
+
+  const totals: Partial<ActivityTotals> = {};
+  for (const figure of ACTIVITY_FIGURES) {
+    const value = fields[figure] === undefined ? 0 : fields[figure];
+    // JSON gives Infinity for a literal such as 1e400.
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      return reject(REJECT_REASONS.notANumber(figure));
+    if (value < 0) return reject(REJECT_REASONS.negative(figure));
+    if (value > ACTIVITY_LIMITS[figure]) return reject(REJECT_REASONS.overLimit(figure));
+    totals[figure] = value;
+  }
+  return { day: { date, ...(totals as ActivityTotals) } };
+}
+
+/**
+ * The instant from which the app must re-read the source: the start of the latest stored day, because a
+ * posted day replaces the stored one. "fit" days are the phone's local days (local midnight, no zone);
+ * "strava" days are UTC dates. Empty when nothing is stored.
+ */
+export function lastUpdate(source: ActivitySource, latestDate: string | null): string {
+  if (latestDate === null) return '';
+  return source === 'strava' ? `${latestDate}T00:00:00Z` : `${latestDate}T00:00:00`;
+}
+
+// ---- Challenges ------------------------------------------------------------------------------------
+
+export const METRES_PER_KM = 1000;
+export const PERCENT_CAP = 100;
+// Float division gives 28.999… for 290 m of a 1 km goal; a hair of tolerance keeps such cases whole.
+const PERCENT_TOLERANCE = 1e-9;
+
+/** The figure a goal counts, in the unit the status answer shows (km for distance, minutes for time). */
+export function progressOf(goal: ChallengeGoal, totals: ActivityTotals): number {
+  return goal === 'distance' ? totals.distance / METRES_PER_KM : totals[goal];
+}
+
+/** ⌊progress ÷ goal × 100⌋, at most 100; a goal of 0 is reached at once. */
+export function challengePercent(progress: number, goalValue: number): number {
+  if (!(goalValue > 0)) return PERCENT_CAP;
+  const percent = Math.floor((progress / goalValue) * 100 + PERCENT_TOLERANCE);
+  return Math.min(PERCENT_CAP, Math.max(0, percent));
+}
+
+export interface ChallengeDefinition {
+  name: string;
+  goal: ChallengeGoal;
+  goal_value: number;
+  goal_label: string;
+  goal_unit: string;
+}
+
+export const SPANISH_MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
+/** Label and unit of each goal when staff give none. */
+export const GOAL_TEXTS: Readonly<Record<ChallengeGoal, { label: string; unit: string }>> = {
+  steps: { label: 'Pasos', unit: 'pasos' },
+  distance: { label: 'Distancia', unit: 'km' },
+  calories: { label: 'Calorías', unit: 'kcal' },
+  time: { label: 'Tiempo', unit: 'min' },
+};
+
+export const INDIVIDUAL_TEMPLATE_KM = 100;
+export const GLOBAL_TEMPLATE_KM = 5000;
+
+export function spanishMonthName(month: string): string {
+  return SPANISH_MONTHS[monthNumber(month) - 1] ?? month;
+}
+
+/** The challenge a month gets when staff opened none: a distance goal for each kind. */
+export function monthlyTemplate(month: string, kind: ChallengeKind): ChallengeDefinition {
+  const monthName = spanishMonthName(month);
+  const { label, unit } = GOAL_TEXTS.distance;
+  return kind === 'individual'
+    ? {
+        name: `Reto de ${monthName}`,
+        goal: 'distance',
+        goal_value: INDIVIDUAL_TEMPLATE_KM,
+        goal_label: label,
+        goal_unit: unit,
+      }
+    : {
+        name: `Reto global de ${monthName}`,
+        goal: 'distance',
+        goal_value: GLOBAL_TEMPLATE_KM,
+        goal_label: label,
+        goal_unit: unit,
+      };
+}

@@ -1,0 +1,141 @@
+import type { Db } from '../db/database.ts';
+import type { ActivitySource, Challenge, ChallengeGoal } from '../db/schema.ts';
+import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
+import {
+  countParticipants,
+  globalTotals,
+  latestStoredDate,
+  saveActivityDays,
+  storedDays,
+  userTotals,
+} from './activity-days.repository.ts';
+import {
+  type ActivityDayInput,
+  type ActivityTotals,
+  METRES_PER_KM,
+  NO_ACTIVE_CHALLENGE,
+  type RejectedDay,
+  challengePercent,
+  checkActivityDay,
+  lastUpdate,
+  progressOf,
+} from './challenge.rules.ts';
+import { findMonthChallenges, openMonthFromTemplate } from './challenges.repository.ts';
+
+/** Whose activity, from which source, at which moment and in which business zone. */
+export interface ActivityScope {
+  userId: number;
+  source: ActivitySource;
+  timeZone: string;
+  now: Date;
+}
+
+export interface ChallengeJson extends ActivityTotals {
+  name: string;
+  percent: number;
+  goal: ChallengeGoal;
+  goal_label: string;
+  goal_unit: string;
+  goal_value: number;
+}
+
+export interface StatusAnswer {
+  last_update: string;
+  challenge: ChallengeJson;
+  /** `{}` when the month has no global challenge. */
+  global_challenge: ChallengeJson | Record<string, never>;
+  counts: { days: number; participants: number };
+}
+
+export interface NoChallengeAnswer {
+  error: typeof NO_ACTIVE_CHALLENGE;
+}
+
+export type RegisterAnswer = (StatusAnswer | NoChallengeAnswer) & { rejected: RejectedDay[] };
+
+export interface TrackingDay {
+  date: string;
+  distance: number;
+  steps: number;
+  time: number;
+  calories: number;
+}
+
+function toChallengeJson(challenge: Challenge, totals: ActivityTotals): ChallengeJson {
+  return {
+    name: challenge.name,
+    percent: challengePercent(progressOf(challenge.goal, totals), challenge.goal_value),
+    goal: challenge.goal,
+    goal_label: challenge.goal_label,
+    goal_unit: challenge.goal_unit,
+    goal_value: challenge.goal_value,
+    ...totals,
+    // Distance in the status answer is in km, unrounded; days are stored in metres.
+    distance: totals.distance / METRES_PER_KM,
+  };
+}
+
+/** The status answer of the user's source for the current month of the business zone. */
+export async function challengeStatus(
+  db: Db,
+  scope: ActivityScope,
+): Promise<StatusAnswer | NoChallengeAnswer> {
+  const month = businessMonth(scope.timeZone, scope.now);
+  await openMonthFromTemplate(db, month);
+  const { individual, global } = await findMonthChallenges(db, month);
+  if (!individual) return { error: NO_ACTIVE_CHALLENGE };
+
+  const range = monthDates(month);
+  const [own, everyone, participants, latest] = await Promise.all([
+    userTotals(db, scope.userId, scope.source, range),
+    global ? globalTotals(db, range) : undefined,
+    countParticipants(db, range),
+    latestStoredDate(db, scope.userId, scope.source),
+  ]);
+  return {
+    last_update: lastUpdate(scope.source, latest),
+    challenge: toChallengeJson(individual, own.totals),
+    global_challenge: global && everyone ? toChallengeJson(global, everyone) : {},
+    counts: { days: own.days, participants },
+  };
+}
+
+/**
+ * Stores the valid days of a post (one transaction; a repeated day replaces the stored one) and answers
+ * the new status with the records that were refused and why.
+ */
+export async function registerActivity(
+  db: Db,
+  scope: ActivityScope,
+  records: readonly unknown[],
+): Promise<RegisterAnswer> {
+  const today = businessDay(scope.timeZone, scope.now);
+  const rejected: RejectedDay[] = [];
+  // The app sends each day once; should a day come twice, the later record wins, as a later post would.
+  const days = new Map<string, ActivityDayInput>();
+  for (const record of records) {
+    const check = checkActivityDay(record, today);
+    if ('rejected' in check) rejected.push(check.rejected);
+    else days.set(check.day.date, check.day);
+  }
+  await db
+    .transaction()
+    .execute((trx) =>
+      saveActivityDays(trx, scope.userId, scope.source, [...days.values()], toInstant(scope.now)),
+    );
+  return { ...(await challengeStatus(db, scope)), rejected };
+}
+
+/** The user's stored days of the source in the current and the previous month, oldest first. */
+export async function trackingHistory(db: Db, scope: ActivityScope): Promise<TrackingDay[]> {
+  const month = businessMonth(scope.timeZone, scope.now);
+  const range = { from: monthDates(addMonths(month, -1)).from, until: monthDates(month).until };
+  const rows = await storedDays(db, scope.userId, scope.source, range);
+  return rows.map((row) => ({
+    date: row.date,
+    distance: row.distance,
+    steps: row.steps,
+    time: row.time,
+    calories: row.calories,
+  }));
+}

@@ -1,0 +1,168 @@
+import type { Db } from '../db/database.ts';
+import type { Report, ReportMessage } from '../db/schema.ts';
+import { nowInstant } from '../rules/time.ts';
+import { READ, REPORT_OPEN, UNREAD } from './reports.rules.ts';
+
+/** A report's message with what the conversation shows of its writer. */
+export interface ConversationMessage extends ReportMessage {
+  writer_name: string | null;
+  writer_username: string | null;
+  writer_avatar: string | null;
+}
+
+export async function createReport(db: Db, userId: number, text: string): Promise<Report> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowInstant();
+    const report = await trx
+      .insertInto('reports')
+      .values({ user_id: userId, status: REPORT_OPEN, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await insertMessage(trx, {
+      reportId: report.id,
+      userId,
+      staffName: null,
+      text,
+      readed: READ,
+      createdAt: now,
+    });
+    return report;
+  });
+}
+
+async function insertMessage(
+  db: Db,
+  message: {
+    reportId: number;
+    userId: number | null;
+    staffName: string | null;
+    text: string;
+    readed: number;
+    createdAt: string;
+  },
+): Promise<ReportMessage> {
+  return db
+    .insertInto('report_messages')
+    .values({
+      report_id: message.reportId,
+      user_id: message.userId,
+      staff_name: message.staffName,
+      message: message.text,
+      readed: message.readed,
+      created_at: message.createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The customer's own message, born read; undefined when the report is no longer open. */
+export async function addCustomerMessage(
+  db: Db,
+  report: Pick<Report, 'id' | 'user_id'>,
+  text: string,
+): Promise<ReportMessage | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('id', '=', report.id)
+      .where('status', '=', REPORT_OPEN)
+      .executeTakeFirst();
+    if (!open) return undefined;
+    return insertMessage(trx, {
+      reportId: report.id,
+      userId: report.user_id,
+      staffName: null,
+      text,
+      readed: READ,
+      createdAt: nowInstant(),
+    });
+  });
+}
+
+/** A staff message stays unread until the customer opens the conversation. */
+export async function addStaffMessage(
+  db: Db,
+  reportId: number,
+  staffName: string,
+  text: string,
+): Promise<ReportMessage> {
+  return insertMessage(db, {
+    reportId,
+    userId: null,
+    staffName,
+    text,
+    readed: UNREAD,
+    createdAt: nowInstant(),
+  });
+}
+
+export async function findReport(db: Db, id: number): Promise<Report | undefined> {
+  return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Only the owner's: another user's report reads as missing. */
+export async function findUserReport(db: Db, userId: number, id: number): Promise<Report | undefined> {
+  return db
+    .selectFrom('reports')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function setReportStatus(db: Db, id: number, status: number): Promise<void> {
+  await db.updateTable('reports').set({ status }).where('id', '=', id).execute();
+}
+
+/** Reports newest first: the user's, or everyone's when no user is given. */
+export async function listReports(db: Db, userId?: number): Promise<Report[]> {
+  let query = db.selectFrom('reports').selectAll();
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** The messages of several reports, oldest first, grouped by report. */
+export async function messagesOf(
+  db: Db,
+  reportIds: readonly number[],
+): Promise<Map<number, ReportMessage[]>> {
+  const byReport = new Map<number, ReportMessage[]>(reportIds.map((id) => [id, []]));
+  if (reportIds.length === 0) return byReport;
+  const rows = await db
+    .selectFrom('report_messages')
+    .selectAll()
+    .where('report_id', 'in', [...reportIds])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) byReport.get(row.report_id)?.push(row);
+  return byReport;
+}
+
+/** One report's conversation, newest first. */
+export async function conversation(db: Db, reportId: number): Promise<ConversationMessage[]> {
+  return db
+    .selectFrom('report_messages')
+    .leftJoin('users', 'users.id', 'report_messages.user_id')
+    .selectAll('report_messages')
+    .select([
+      'users.name as writer_name',
+      'users.username as writer_username',
+      'users.avatar as writer_avatar',
+    ])
+    .where('report_messages.report_id', '=', reportId)
+    .orderBy('report_messages.created_at', 'desc')
+    .orderBy('report_messages.id', 'desc')
+    .execute();
+}
+
+export async function markStaffMessagesRead(db: Db, reportId: number): Promise<void> {
+  await db
+    .updateTable('report_messages')
+    .set({ readed: READ })
+    .where('report_id', '=', reportId)
+    .where('user_id', 'is', null)
+    .where('readed', '=', UNREAD)
+    .execute();
+}

@@ -36,6 +36,8 @@ export interface Settings {
   trustProxy: boolean;
   /** 32-byte AES-256-GCM key for the outside-service tokens kept for users (Google Fit). */
   tokenEncryptionKey: Buffer;
+  /** How long a server instance reuses the month's figures over everyone (0: never). */
+  globalFiguresMaxAgeMs: number;
 }
 
 export class SettingsError extends Error {
@@ -132,6 +134,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenEncryptionKey = Buffer.alloc(0);
   }
 
+  const maxAgeText = text('GLOBAL_FIGURES_MAX_AGE', '5');
+  const globalFiguresMaxAge = Number(maxAgeText);
+  if (!/^\d+$/.test(maxAgeText) || globalFiguresMaxAge > 3600)
+    problems.push(`GLOBAL_FIGURES_MAX_AGE must be a whole number of seconds up to 3600, got "${maxAgeText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -153,6 +160,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy,
     tokenEncryptionKey,
+    globalFiguresMaxAgeMs: globalFiguresMaxAge * 1000,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   registerActivity,
   trackingHistory,
 } from './challenge.service.ts';
+import { GlobalFiguresCache } from './global-figures.cache.ts';
 import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
 
 interface SourceQuery {
@@ -86,11 +87,13 @@ const trackingAnswer = {
 
 export async function challengeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const globalFigures = new GlobalFiguresCache(app.settings.globalFiguresMaxAgeMs);
   const scopeOf = (request: FastifyRequest<{ Querystring: SourceQuery }>): ActivityScope => ({
     userId: caller(request).userId,
     source: request.query.app,
     timeZone: app.settings.timeZone,
     now: app.clock(),
+    globalFigures,
   });
 
   app.get<{ Querystring: SourceQuery }>(

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { ActivitySource, Challenge, ChallengeGoal } from '../db/schema.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
+import { type GlobalFigures, type GlobalFiguresCache } from './global-figures.cache.ts';
 import {
   countParticipants,
   globalTotals,
@@ -28,6 +29,8 @@ export interface ActivityScope {
   source: ActivitySource;
   timeZone: string;
   now: Date;
+  /** Reuses the month's figures over everyone between requests; without it they are computed each time. */
+  globalFigures?: GlobalFiguresCache;
 }
 
 export interface ChallengeJson extends ActivityTotals {
@@ -86,10 +89,18 @@ export async function challengeStatus(
   if (!individual) return { error: NO_ACTIVE_CHALLENGE };
 
   const range = monthDates(month);
-  const [own, everyone, participants, latest] = await Promise.all([
+  const computeFigures = async (): Promise<GlobalFigures> => {
+    const [totals, participants] = await Promise.all([
+      global ? globalTotals(db, range) : undefined,
+      countParticipants(db, range),
+    ]);
+    return { totals, participants };
+  };
+  const [own, { totals: everyone, participants }, latest] = await Promise.all([
     userTotals(db, scope.userId, scope.source, range),
-    global ? globalTotals(db, range) : undefined,
-    countParticipants(db, range),
+    scope.globalFigures
+      ? scope.globalFigures.figures(`${month}:${global?.id ?? 'none'}`, scope.now.getTime(), computeFigures)
+      : computeFigures(),
     latestStoredDate(db, scope.userId, scope.source),
   ]);
   return {

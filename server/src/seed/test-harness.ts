@@ -34,6 +34,8 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
   const settings = loadSettings({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    // Tests read the global figures right after posting.
+    GLOBAL_FIGURES_MAX_AGE: '0',
     APP_DIST: path.join(dataDir, 'no-app'),
     PUBLIC_URL: 'http://velarion.test',
     DATABASE_URL: postgresUrl ?? '',

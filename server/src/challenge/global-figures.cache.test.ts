@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { GlobalFiguresCache } from './global-figures.cache.ts';
+
+const figures = (participants: number) => ({ totals: undefined, participants });
+
+describe('GlobalFiguresCache', () => {
+  it('reuses a month within the maximum age and computes again after it', async () => {
+    const cache = new GlobalFiguresCache(5000);
+    const compute = vi.fn().mockResolvedValueOnce(figures(1)).mockResolvedValueOnce(figures(2));
+    await expect(cache.figures('2026-12', 0, compute)).resolves.toEqual(figures(1));
+    await expect(cache.figures('2026-12', 4999, compute)).resolves.toEqual(figures(1));
+    await expect(cache.figures('2026-12', 5000, compute)).resolves.toEqual(figures(2));
+    expect(compute).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps months apart, computes every time with a maximum age of 0, and never keeps a failure', async () => {
+    const cache = new GlobalFiguresCache(5000);
+    const compute = vi.fn().mockResolvedValue(figures(3));
+    await cache.figures('2026-11', 0, compute);
+    await cache.figures('2026-12', 0, compute);
+    expect(compute).toHaveBeenCalledTimes(2);
+
+    const uncached = new GlobalFiguresCache(0);
+    await uncached.figures('2026-12', 0, compute);
+    await uncached.figures('2026-12', 0, compute);
+    expect(compute).toHaveBeenCalledTimes(4);
+
+    const failing = vi.fn().mockRejectedValueOnce(new Error('db')).mockResolvedValueOnce(figures(4));
+    await expect(cache.figures('2027-01', 0, failing)).rejects.toThrow('db');
+    await expect(cache.figures('2027-01', 1, failing)).resolves.toEqual(figures(4));
+  });
+});

@@ -2,6 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { findChromium } from './helpers/chromium.ts';
 
+/**
+ * Files that reset the one sandbox of the run or shape its accounts' data. A reset forgets every token and
+ * override, so two of these running at once break each other: they take turns.
+ */
+const sandboxFiles = ['account.spec.ts', 'challenge.spec.ts'];
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
@@ -13,6 +19,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   globalSetup: './helpers/global-setup.ts',
+  projects: [
+    { name: 'sandbox', testMatch: sandboxFiles, workers: 1 },
+    { name: 'app', testIgnore: sandboxFiles },
+  ],
   use: {
     ...devices['Desktop Chrome'],
     viewport: { width: 390, height: 844 },
@@ -23,7 +33,14 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
 });

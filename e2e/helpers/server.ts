@@ -45,7 +45,9 @@ export async function freshServer(): Promise<TestServer> {
         let output = '';
         admin.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
         admin.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        admin.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')}: ${output}`))));
+        admin.on('exit', (code) =>
+          code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')}: ${output}`)),
+        );
         admin.stdin.end(stdin ?? '');
       }),
     mails: () => {

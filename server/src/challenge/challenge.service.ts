@@ -64,6 +64,8 @@ export interface TrackingDay {
   calories: number;
 }
 
+const KM_DECIMALS = 6;
+
 function toChallengeJson(challenge: Challenge, totals: ActivityTotals): ChallengeJson {
   return {
     name: challenge.name,
@@ -73,8 +75,9 @@ function toChallengeJson(challenge: Challenge, totals: ActivityTotals): Challeng
     goal_unit: challenge.goal_unit,
     goal_value: challenge.goal_value,
     ...totals,
-    // Distance in the status answer is in km, unrounded; days are stored in metres.
-    distance: totals.distance / METRES_PER_KM,
+    // Distance in the status answer is in km, unrounded; days are stored in metres. Sums of fractional metres
+    // carry binary noise (15.354700000000001 km); no source measures finer than a millimetre.
+    distance: Number((totals.distance / METRES_PER_KM).toFixed(KM_DECIMALS)),
   };
 }
 
@@ -134,6 +137,7 @@ export async function registerActivity(
     .execute((trx) =>
       saveActivityDays(trx, scope.userId, scope.source, [...days.values()], toInstant(scope.now)),
     );
+  scope.globalFigures?.forget(businessMonth(scope.timeZone, scope.now));
   return { ...(await challengeStatus(db, scope)), rejected };
 }
 

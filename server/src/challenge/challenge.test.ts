@@ -124,6 +124,15 @@ describe('POST /api/challenge/register', () => {
     expect(answer.rejected).toEqual([]);
   });
 
+  it('answers fractional kilometres without the noise of binary sums', async () => {
+    const { auth } = await signedInUser();
+    const response = await post(auth, 'strava', [
+      { ...day('2025-03-10', { distance: 5234.3 }), app: 'strava' },
+      { ...day('2025-03-11', { distance: 10120.4 }), app: 'strava' },
+    ]);
+    expect(response.json<Status>().challenge.distance).toBe(15.3547);
+  });
+
   it('leaves the totals unchanged when the same days are posted again', async () => {
     const { auth } = await signedInUser();
     const days = [

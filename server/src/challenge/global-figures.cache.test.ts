@@ -13,6 +13,16 @@ describe('GlobalFiguresCache', () => {
     expect(compute).toHaveBeenCalledTimes(2);
   });
 
+  it('computes a month afresh once days were stored for it', async () => {
+    const cache = new GlobalFiguresCache(5000);
+    const compute = vi.fn().mockResolvedValueOnce(figures(1)).mockResolvedValueOnce(figures(2));
+    await cache.figures('2026-12:7', 0, compute);
+    cache.forget('2026-11');
+    await expect(cache.figures('2026-12:7', 1, compute)).resolves.toEqual(figures(1));
+    cache.forget('2026-12');
+    await expect(cache.figures('2026-12:7', 2, compute)).resolves.toEqual(figures(2));
+  });
+
   it('keeps months apart, computes every time with a maximum age of 0, and never keeps a failure', async () => {
     const cache = new GlobalFiguresCache(5000);
     const compute = vi.fn().mockResolvedValue(figures(3));

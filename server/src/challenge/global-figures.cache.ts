@@ -30,4 +30,10 @@ export class GlobalFiguresCache {
     });
     return figures;
   }
+
+  /** Days were stored for the month: its figures are computed afresh on the next request of this instance. */
+  forget(month: string): void {
+    for (const key of this.months.keys())
+      if (key === month || key.startsWith(`${month}:`)) this.months.delete(key);
+  }
 }

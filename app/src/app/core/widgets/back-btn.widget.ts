@@ -8,7 +8,7 @@ import { IconWidget } from './icon.widget';
   selector: 'back-btn',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IconWidget],
-  template: `<icon svg="back" [color]="color()" [clickable]="true" (click)="goBack()" aria-label="Volver" />`,
+  template: `<icon svg="back" [color]="color()" [clickable]="true" (click)="goBack()" label="Volver" />`,
   styles: `
     :host {
       display: inline-flex;

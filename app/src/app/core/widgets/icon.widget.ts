@@ -6,7 +6,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (clickable()) {
-      <button type="button" class="icon-button ion-activatable">
+      <button type="button" class="icon-button ion-activatable" [attr.aria-label]="label() || null">
         <span
           class="shape"
           [style.mask-image]="mask()"
@@ -16,6 +16,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       </button>
     } @else {
       <span
+        aria-hidden="true"
         class="shape"
         [style.mask-image]="mask()"
         [style.-webkit-mask-image]="mask()"
@@ -57,6 +58,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 })
 export class IconWidget {
   readonly src = input('');
+  /** What a screen reader says for a clickable icon. */
+  readonly label = input('');
   readonly svg = input('');
   readonly color = input('');
   readonly clickable = input(false);

@@ -1,0 +1,59 @@
+import { expect } from '@playwright/test';
+
+import { sandboxUrl } from './paths.ts';
+
+/** One day of an account's Google Fit data as the sandbox's control API takes it. */
+export interface FitDay {
+  date: string;
+  steps: number;
+  calories: number;
+  active_minutes: number;
+  /** Metres. */
+  distance: number;
+}
+
+/** One Strava activity as the sandbox's control API takes it. */
+export interface StravaActivity {
+  start_date: string;
+  distance: number;
+  elapsed_time: number;
+  manual?: boolean;
+  name?: string;
+}
+
+export interface SandboxRequest {
+  method: string;
+  path: string;
+  service: 'google' | 'strava' | 'site';
+  status: number;
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<Response> {
+  const response = await fetch(`${sandboxUrl}/control${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `sandbox ${method} ${path}: ${response.status}`).toBe(true);
+  return response;
+}
+
+/** Replaces these days of the account's Google Fit data; other days stay generated. */
+export async function setFitDays(email: string, days: FitDay[]): Promise<void> {
+  await control('PUT', `/accounts/${encodeURIComponent(email)}/days`, days);
+}
+
+/** Replaces the account's whole Strava activity list. */
+export async function setStravaActivities(email: string, activities: StravaActivity[]): Promise<void> {
+  await control('PUT', `/accounts/${encodeURIComponent(email)}/activities`, activities);
+}
+
+/** What the sandbox answered since the last reset or clear, oldest first. */
+export async function sandboxRequests(): Promise<SandboxRequest[]> {
+  const response = await control('GET', '/requests');
+  return (await response.json()) as SandboxRequest[];
+}
+
+export async function clearSandboxRequests(): Promise<void> {
+  await control('DELETE', '/requests');
+}

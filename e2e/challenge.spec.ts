@@ -412,3 +412,47 @@ test.describe('when the synchronisation cannot complete', () => {
     }
   });
 });
+
+test.describe('support reports', () => {
+  test('the badge counts the reports whose last message waits for the user', async ({ page }) => {
+    // The seed gives demo@ one open report with an unread staff answer and one closed, read report.
+    await signIn(page, server.url, demoUsers.company);
+    const link = page.getByRole('button', { name: /Reportar problema \/ Ver incidencias/ });
+    await expect(link).toBeVisible();
+    await expect(link.locator('.badge')).toHaveText('1');
+
+    const reports = await server.admin(['list-reports']);
+    const closed = reports
+      .split('\n')
+      .find((line) => line.includes(demoUsers.company) && /cerrada/i.test(line))
+      ?.match(/#(\d+)/)?.[1];
+    expect(closed, `a closed report of ${demoUsers.company} in:\n${reports}`).toBeDefined();
+    await server.admin([
+      'reply-report',
+      '--id',
+      String(closed),
+      '--message',
+      'Hemos revisado de nuevo tus datos.',
+    ]);
+    await page.reload();
+    await expect(link.locator('.badge')).toHaveText('2');
+  });
+});
+
+test.describe('push notifications on the web build', () => {
+  test('a global-challenge notification shows a banner whose tap opens the global view', async ({ page }) => {
+    await connectGoogleFit(page, server.url, user);
+    const individual = page.getByRole('tab', { name: 'Reto individual' });
+    await expect(individual).toHaveAttribute('aria-selected', 'true');
+
+    // The app registers its push token once the sign-in check succeeds; until then nothing is delivered.
+    await expect
+      .poll(() => server.admin(['send-push', '--email', user, '--data', '{"type":"global-challenge"}']))
+      .toMatch(/Enviado a [1-9]/);
+    const banner = page.getByRole('button', { name: /Nueva notificación/ });
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect(page.getByRole('tab', { name: 'Reto global' })).toHaveAttribute('aria-selected', 'true');
+    await expect(banner).toBeHidden();
+  });
+});

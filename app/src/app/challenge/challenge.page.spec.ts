@@ -272,7 +272,6 @@ describe('ChallengePage', () => {
     health.allowed = false;
     create([]);
     await connect();
-    expect(query('.reports-link')).toBeNull();
     expect(text()).not.toContain('Logros');
     expect(text()).not.toContain('Histórico');
   });

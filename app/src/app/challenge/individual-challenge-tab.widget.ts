@@ -7,7 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular';
 
 import { ListenerService } from '../core/listener.service';
@@ -16,7 +15,6 @@ import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
 import { LoaderWidget } from '../core/widgets/loader.widget';
 import { ReportService } from '../messaging/report.service';
-import { hasRoute } from './challenge-links';
 import { ChallengeSyncService } from './challenge-sync.service';
 import { FigureIconWidget } from './figure-icon.widget';
 import { HealthService } from './health.service';
@@ -42,7 +40,6 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   private readonly nav = inject(NavService);
   private readonly listener = inject(ListenerService);
   private readonly reports = inject(ReportService);
-  private readonly router = inject(Router);
 
   /** Read once: a new source rebuilds this view. */
   protected readonly selector: ActivitySelector = this.health.appSelector;
@@ -52,7 +49,6 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
     : this.system.isIOS()
       ? 'health'
       : 'googlefit';
-  protected readonly showsReports = hasRoute(this.router.config, REPORTS_PATH);
 
   protected readonly pendingReports = signal(0);
   protected readonly challenge = computed(() => this.sync.statusData().challenge);

@@ -80,10 +80,14 @@ export async function userTotals(
 }
 
 /**
- * Totals over every user in the range. Per user and day each figure is the larger of the two sources,
- * so a day synchronised from both counts once.
+ * Totals over every user in the range (or over one user's days). Per user and day each figure is the larger
+ * of the two sources, so a day synchronised from both counts once; `days` counts those user-days.
  */
-export async function globalTotals(db: Db, range: DateRange): Promise<ActivityTotals> {
+export async function bestOfSources(
+  db: Db,
+  range: DateRange,
+  userId?: number,
+): Promise<{ totals: ActivityTotals; days: number }> {
   const perDay = db
     .selectFrom('activity_days')
     .select((eb) => [
@@ -96,6 +100,7 @@ export async function globalTotals(db: Db, range: DateRange): Promise<ActivityTo
     ])
     .where('date', '>=', range.from)
     .where('date', '<', range.until)
+    .$if(userId !== undefined, (query) => query.where('user_id', '=', userId as number))
     .groupBy(['user_id', 'date'])
     .as('per_day');
   const row = await db
@@ -105,9 +110,14 @@ export async function globalTotals(db: Db, range: DateRange): Promise<ActivityTo
       eb.fn.coalesce(eb.fn.sum<number>('per_day.calories'), eb.lit(0)).as('calories'),
       eb.fn.coalesce(eb.fn.sum<number>('per_day.distance'), eb.lit(0)).as('distance'),
       eb.fn.coalesce(eb.fn.sum<number>('per_day.time'), eb.lit(0)).as('time'),
+      eb.fn.countAll<number>().as('days'),
     ])
     .executeTakeFirstOrThrow();
-  return toTotals(row);
+  return { totals: toTotals(row), days: Number(row.days) };
+}
+
+export async function globalTotals(db: Db, range: DateRange): Promise<ActivityTotals> {
+  return (await bestOfSources(db, range)).totals;
 }
 
 /** Users with any stored day in the range, whatever the source. */

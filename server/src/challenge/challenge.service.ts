@@ -1,8 +1,9 @@
 import type { Db } from '../db/database.ts';
 import type { ActivitySource, Challenge, ChallengeGoal } from '../db/schema.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
-import { type GlobalFigures, type GlobalFiguresCache } from './global-figures.cache.ts';
+import { type GlobalFigures, type GlobalFiguresCache, subtractTotals } from './global-figures.cache.ts';
 import {
+  bestOfSources,
   countParticipants,
   globalTotals,
   latestStoredDate,
@@ -132,12 +133,19 @@ export async function registerActivity(
     if ('rejected' in check) rejected.push(check.rejected);
     else days.set(check.day.date, check.day);
   }
-  await db
-    .transaction()
-    .execute((trx) =>
-      saveActivityDays(trx, scope.userId, scope.source, [...days.values()], toInstant(scope.now)),
-    );
-  scope.globalFigures?.forget(businessMonth(scope.timeZone, scope.now));
+  const month = businessMonth(scope.timeZone, scope.now);
+  const range = monthDates(month);
+  const cache = scope.globalFigures;
+  await db.transaction().execute(async (trx) => {
+    const before = cache && (await bestOfSources(trx, range, scope.userId));
+    await saveActivityDays(trx, scope.userId, scope.source, [...days.values()], toInstant(scope.now));
+    if (!cache || !before) return;
+    const after = await bestOfSources(trx, range, scope.userId);
+    cache.adjust(month, {
+      totals: subtractTotals(after.totals, before.totals),
+      participants: before.days === 0 && after.days > 0 ? 1 : 0,
+    });
+  });
   return { ...(await challengeStatus(db, scope)), rejected };
 }
 

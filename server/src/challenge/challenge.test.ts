@@ -428,10 +428,13 @@ describe('POST /api/challenge/googlefit', () => {
   });
 });
 
-describe('the global challenge', () => {
+describe.each([
+  ['computed on every request', '0'],
+  ['kept by the instance between requests', '5'],
+])('the global challenge, %s', (_, maxAge) => {
   let g: TestApp;
   beforeAll(async () => {
-    g = await startTestApp({ deps: { clock: () => NOW } });
+    g = await startTestApp({ env: { GLOBAL_FIGURES_MAX_AGE: maxAge }, deps: { clock: () => NOW } });
   });
   afterAll(async () => g.close());
 
@@ -448,7 +451,9 @@ describe('the global challenge', () => {
     );
     // Same day from Strava: longer distance, no steps; only the larger figure of each counts.
     await post(ana, 'strava', [day('2025-03-10', { distance: 7000, time: 40 })], g);
-    await post(luis, 'strava', [day('2025-03-10', { distance: 2500.5, time: 15 })], g);
+    const luisPost = await post(luis, 'strava', [day('2025-03-10', { distance: 2500.5, time: 15 })], g);
+    // The poster's own answer already counts the days just posted.
+    expect(luisPost.json<Status>().global_challenge).toMatchObject({ distance: 7 + 1 + 2.5005, time: 65 });
     // Last month's days are not this month's challenge.
     await post(lastMonthOnly, 'fit', [day('2025-02-27', { distance: 90_000 })], g);
 

@@ -13,14 +13,19 @@ describe('GlobalFiguresCache', () => {
     expect(compute).toHaveBeenCalledTimes(2);
   });
 
-  it('computes a month afresh once days were stored for it', async () => {
+  it('follows a post at once: its change is added to the kept figures of that month only', async () => {
     const cache = new GlobalFiguresCache(5000);
-    const compute = vi.fn().mockResolvedValueOnce(figures(1)).mockResolvedValueOnce(figures(2));
+    const totals = { steps: 100, calories: 10, distance: 1000, time: 5 };
+    const compute = vi.fn().mockResolvedValue({ totals, participants: 3 });
     await cache.figures('2026-12:7', 0, compute);
-    cache.forget('2026-11');
-    await expect(cache.figures('2026-12:7', 1, compute)).resolves.toEqual(figures(1));
-    cache.forget('2026-12');
-    await expect(cache.figures('2026-12:7', 2, compute)).resolves.toEqual(figures(2));
+    await cache.figures('2026-11:6', 0, compute);
+    cache.adjust('2026-12', { totals: { steps: 50, calories: 0, distance: -200, time: 1 }, participants: 1 });
+    await expect(cache.figures('2026-12:7', 1, compute)).resolves.toEqual({
+      totals: { steps: 150, calories: 10, distance: 800, time: 6 },
+      participants: 4,
+    });
+    await expect(cache.figures('2026-11:6', 1, compute)).resolves.toEqual({ totals, participants: 3 });
+    expect(compute).toHaveBeenCalledTimes(2);
   });
 
   it('keeps months apart, computes every time with a maximum age of 0, and never keeps a failure', async () => {

@@ -5,6 +5,25 @@ export interface GlobalFigures {
   participants: number;
 }
 
+/** What one post added to the month: the change of the poster's figures, and 1 when it was their first day. */
+export interface FiguresChange {
+  totals: ActivityTotals;
+  participants: number;
+}
+
+function addTotals(a: ActivityTotals, b: ActivityTotals): ActivityTotals {
+  return {
+    steps: a.steps + b.steps,
+    calories: a.calories + b.calories,
+    distance: a.distance + b.distance,
+    time: a.time + b.time,
+  };
+}
+
+export function subtractTotals(a: ActivityTotals, b: ActivityTotals): ActivityTotals {
+  return addTotals(a, { steps: -b.steps, calories: -b.calories, distance: -b.distance, time: -b.time });
+}
+
 interface Entry {
   at: number;
   figures: Promise<GlobalFigures>;
@@ -31,9 +50,19 @@ export class GlobalFiguresCache {
     return figures;
   }
 
-  /** Days were stored for the month: its figures are computed afresh on the next request of this instance. */
-  forget(month: string): void {
-    for (const key of this.months.keys())
-      if (key === month || key.startsWith(`${month}:`)) this.months.delete(key);
+  /**
+   * A user's post changed the month by `change`: the kept figures follow at once, so the poster's own answer
+   * already counts the new days, without scanning the month again.
+   */
+  adjust(month: string, change: FiguresChange): void {
+    for (const [key, entry] of this.months) {
+      if (key !== month && !key.startsWith(`${month}:`)) continue;
+      const figures = entry.figures.then(({ totals, participants }) => ({
+        totals: totals && addTotals(totals, change.totals),
+        participants: participants + change.participants,
+      }));
+      figures.catch(() => undefined);
+      this.months.set(key, { at: entry.at, figures });
+    }
   }
 }

@@ -1,9 +1,9 @@
 // Shared pieces of the benchmarks: cleanup on every exit path, child processes, ports, statistics, output.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -113,24 +113,7 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-const chromiumPlaces = [
-  '/usr/bin/chromium',
-  '/usr/lib/chromium/chromium',
-  '/usr/bin/google-chrome',
-  '/opt/google/chrome/chrome',
-];
-
-/** The browser to drive: CHROME_PATH, then PATH, then the usual install places. */
-export function findChromium(): string | undefined {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of chromiumNames) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return chromiumPlaces.find((place) => existsSync(place));
-}
+export { findChromium } from '../e2e/helpers/chromium.ts';
 
 export function median(values: number[]): number {
   return percentile(values, 50);

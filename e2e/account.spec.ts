@@ -319,3 +319,27 @@ test.describe('version check', () => {
     expect(hit).toBe(true);
   });
 });
+
+test.describe('tutorial', () => {
+  test('"Cómo sincronizar" opens the five slides of the source, and the last one leads back to the challenge', async ({
+    page,
+  }) => {
+    await signIn(page, server.url, demoUsers.noGroups);
+    await page.getByRole('button', { name: 'Cómo sincronizar' }).click();
+    await expect(page).toHaveURL(/\/tutorial$/);
+    const first = page.getByRole('img', { name: 'Paso 1' });
+    await expect(first).toBeVisible();
+    // The web build reads Google Fit, whose pictures are the Android ones.
+    await expect(first).toHaveAttribute('src', /screen1-android\.png$/);
+
+    const next = page.getByRole('button', { name: 'Siguiente' });
+    for (let step = 2; step <= 5; step++) {
+      await next.click();
+      await expect(page.getByRole('img', { name: `Paso ${step}` })).toBeVisible();
+    }
+    await expect(page.getByRole('img', { name: 'Paso 5' })).toHaveAttribute('src', /screen5\.png$/);
+    await next.click();
+    await expect(page).toHaveURL(/\/tabs\/challenge$/);
+    await expect(page.getByText('NECESITAS DAR ACCESO')).toBeVisible();
+  });
+});

@@ -290,17 +290,19 @@ test.describe('activity source', () => {
     await expect(page).toHaveURL(/\/tabs\/challenge$/);
     await expect(page.getByText('NECESITAS DAR ACCESO')).toBeVisible();
 
-    // Without the native shell, Strava returns to the app's own address, so the app reopens in the popup.
+    // Without the native shell, Strava returns to the app's own address in the popup, which hands it back to
+    // this window and closes.
     const popupOpened = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Conectar con Strava' }).click();
     const popup = await popupOpened;
     await expect(popup).toHaveURL(stravaConsentPath);
     await popup.getByRole('radio', { name: new RegExp(user.replace(/[.]/g, '\\.')) }).check();
-    const read = popup.waitForResponse((response) => isStatusRead(response, 'strava'));
-    const registered = popup.waitForResponse((response) => isRegisterAnswer(response, 'strava'));
+    const read = page.waitForResponse((response) => isStatusRead(response, 'strava'));
+    const registered = page.waitForResponse((response) => isRegisterAnswer(response, 'strava'));
+    const closed = popup.waitForEvent('close');
     await popup.getByRole('button', { name: 'Permitir' }).click();
+    await closed;
     const response = await registered;
-    await expect(popup).toHaveURL(/\/tabs\/challenge\?/);
 
     // Only activities that are not manual, started after the server's last update (or this month).
     const { last_update: lastUpdate } = (await (await read).json()) as StatusAnswer;
@@ -319,19 +321,12 @@ test.describe('activity source', () => {
     const authorization = (await response.request().headerValue('authorization')) ?? '';
     const strava = (await serverStatus(authorization, 'strava')).challenge;
     expect(strava.distance).toBeCloseTo(sum(counted.map((a) => a.distance)) / 1000, 6);
-    await expect(popup.getByRole('button', { name: 'Sincronizado' }).or(syncButton(popup))).toBeVisible();
-    await expectIndividualFigures(popup, strava, 'strava');
-    // 5234,3 m and 10120,4 m are 15,3547 km, not a binary approximation of it; the rest of the path goes on.
-    await expect
-      .soft(
-        popup.getByText(`${numberText(exactKilometres(counted.map((a) => a.distance)))} km`, { exact: true }),
-      )
-      .toBeVisible();
-    await popup.close();
-
-    // The first window finds the stored Strava tokens once it starts again.
-    await page.reload();
+    await expect(page.getByText('NECESITAS DAR ACCESO')).toBeHidden();
     await expectIndividualFigures(page, strava, 'strava');
+    // 5234,3 m and 10120,4 m are 15,3547 km, not a binary approximation of it.
+    await expect(
+      page.getByText(`${numberText(exactKilometres(counted.map((a) => a.distance)))} km`, { exact: true }),
+    ).toBeVisible();
 
     await openSettings();
     await expect(page.getByRole('radio', { name: 'Strava' })).toHaveAttribute('aria-checked', 'true');

@@ -6,7 +6,7 @@ import { ActivityProviders } from '../challenge/providers/activity-providers';
 import { useSpanishDates } from './dates';
 import { FcmService } from './fcm.service';
 import { DevicePort } from './platform/device.port';
-import { listenForOAuthReturn } from './platform/oauth-return';
+import { handStravaReturnToOpener, listenForOAuthReturn } from './platform/oauth-return';
 import { StorageService } from './storage.service';
 import { SystemService } from './system.service';
 import { UtilsService } from './utils.service';
@@ -74,6 +74,7 @@ export class AppRoot implements OnInit {
 
   /** The Strava authorisation page may have reopened the app at an address with a `code`. */
   private stravaCheck(): void {
+    if (handStravaReturnToOpener(location.href)) return;
     void Promise.resolve()
       .then(() => this.activityProviders.strava().getURLCode(location.href))
       .catch(() => undefined);

@@ -31,3 +31,25 @@ export function listenForOAuthReturn(allowedOrigins: readonly string[], target: 
   target.addEventListener('message', listener);
   return () => target.removeEventListener('message', listener);
 }
+
+/**
+ * Without the native shell, Strava returns to the app's own address, which opens the app again inside the
+ * consent window. When the app window that asked for the consent is still there (same origin), the address
+ * goes back to its entry point, as the native shell would hand it over, and this window closes: the sign-in
+ * then completes where the user started it. Returns true when the address was handed over.
+ */
+export function handStravaReturnToOpener(address: string, source: Window = window): boolean {
+  if (!new URL(address).searchParams.has('code')) return false;
+  try {
+    const opener = source.opener as Window | null;
+    if (!opener || opener === source || opener.location.origin !== source.location.origin) return false;
+    const entryPoint = opener.deeplink_strava;
+    if (typeof entryPoint !== 'function') return false;
+    entryPoint(address);
+  } catch {
+    // A cross-origin opener cannot be read: this window keeps the return itself.
+    return false;
+  }
+  source.close();
+  return true;
+}

@@ -52,50 +52,14 @@ import { SyncControlsWidget } from './sync-controls.widget';
     }
   `,
   styles: `
-    :host {
-      display: block;
-      padding: 12px 16px 24px;
-    }
+    @use 'progress-card';
+
     .banner {
-      position: relative;
-      display: flex;
-      align-items: center;
-      justify-content: center;
       min-height: 88px;
-      border-radius: 12px;
-      overflow: hidden;
-      color: #fff;
       background: var(--ion-color-secondary-tint);
     }
     .bar {
-      position: absolute;
-      inset: 0 auto 0 0;
       background: var(--ion-color-secondary);
-    }
-    .banner-figures {
-      position: relative;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-    }
-    .percent {
-      font-size: 2rem;
-      font-weight: 700;
-    }
-    .goal {
-      font-size: 0.85rem;
-    }
-    .card {
-      margin-top: 12px;
-      padding: 16px;
-      border-radius: 12px;
-      background: #fff;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.08);
-    }
-    .figures {
-      display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 16px;
     }
     .figure {
       display: flex;
@@ -109,9 +73,6 @@ import { SyncControlsWidget } from './sync-controls.widget';
     }
     .value.long {
       font-size: 1rem;
-    }
-    .time {
-      white-space: pre-line;
     }
     .mine {
       color: #8a8f98;

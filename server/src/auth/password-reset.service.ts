@@ -2,7 +2,7 @@ import escapeHtml from 'escape-html';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { RESET_TOKEN_BYTES, RESET_TOKEN_TTL_MINUTES } from '../rules/accounts.ts';
-import { instantAfter, nowInstant } from '../rules/time.ts';
+import { instantAfter, nowInstant, toInstant } from '../rules/time.ts';
 import { findUserByEmail, setPasswordHash } from '../users/users.repository.ts';
 import { hashToken, newSecretToken, revokeUserSessions } from './access-tokens.ts';
 import { hashPassword } from './passwords.ts';
@@ -21,13 +21,15 @@ export async function requestPasswordReset(
   const user = await findUserByEmail(deps.db, email);
   if (!user) return;
   const token = newSecretToken(RESET_TOKEN_BYTES);
+  // One instant for both, so the link lives exactly its hour.
+  const now = new Date();
   await deps.db
     .insertInto('password_resets')
     .values({
       user_id: user.id,
       token_hash: hashToken(token),
-      created_at: nowInstant(),
-      expires_at: instantAfter(RESET_TOKEN_TTL_MINUTES),
+      created_at: toInstant(now),
+      expires_at: instantAfter(RESET_TOKEN_TTL_MINUTES, now),
       used_at: null,
     })
     .execute();

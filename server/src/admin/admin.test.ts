@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DevPushSender } from '../push/dev-push-sender.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import type { AdminContext } from './command.ts';
 import { runAdminCommand } from './run.ts';
+import { testAdminContext } from './testing.ts';
 
 let t: TestApp;
 let out: string[];
@@ -22,13 +21,11 @@ beforeEach(() => {
 });
 
 function admin(...argv: string[]): Promise<number> {
-  const context: AdminContext = {
-    db: t.db,
-    settings: t.settings,
-    pushSender: new DevPushSender(t.db),
-    print: (line) => out.push(line),
-    readSecret: async () => secret,
-  };
+  const context = testAdminContext(
+    t,
+    (line) => out.push(line),
+    async () => secret,
+  );
   return runAdminCommand(argv, context, (line) => errors.push(line));
 }
 

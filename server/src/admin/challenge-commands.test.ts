@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DevPushSender } from '../push/dev-push-sender.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import type { AdminContext } from './command.ts';
 import { runAdminCommand } from './run.ts';
+import { testAdminContext } from './testing.ts';
 
 // Mid-May 2025 in Madrid.
 const NOW = new Date('2025-05-14T09:00:00Z');
@@ -24,13 +23,7 @@ beforeEach(() => {
 });
 
 function admin(...argv: string[]): Promise<number> {
-  const context: AdminContext = {
-    db: t.db,
-    settings: t.settings,
-    pushSender: new DevPushSender(t.db),
-    print: (line) => out.push(line),
-    readSecret: async () => '',
-  };
+  const context = testAdminContext(t, (line) => out.push(line));
   return runAdminCommand(argv, context, (line) => errors.push(line));
 }
 
@@ -139,13 +132,7 @@ describe('close-challenge', () => {
   it('keeps a month closed ahead of time from getting the template', async () => {
     const later = await startTestApp({ deps: { clock: () => new Date('2025-08-10T09:00:00Z') } });
     try {
-      const context: AdminContext = {
-        db: later.db,
-        settings: later.settings,
-        pushSender: new DevPushSender(later.db),
-        print: (line) => out.push(line),
-        readSecret: async () => '',
-      };
+      const context = testAdminContext(later, (line) => out.push(line));
       expect(
         await runAdminCommand(['close-challenge', '--month', '2025-08'], context, (line) =>
           errors.push(line),

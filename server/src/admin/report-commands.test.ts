@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
-import { DevPushSender } from '../push/dev-push-sender.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import type { AdminContext } from './command.ts';
 import { runAdminCommand } from './run.ts';
+import { testAdminContext } from './testing.ts';
 
 let t: TestApp;
 let out: string[];
@@ -21,13 +20,7 @@ beforeEach(() => {
 });
 
 function admin(...argv: string[]): Promise<number> {
-  const context: AdminContext = {
-    db: t.db,
-    settings: t.settings,
-    pushSender: new DevPushSender(t.db),
-    print: (line) => out.push(line),
-    readSecret: async () => '',
-  };
+  const context = testAdminContext(t, (line) => out.push(line));
   return runAdminCommand(argv, context, (line) => errors.push(line));
 }
 

@@ -1,5 +1,10 @@
 import { Routes } from '@angular/router';
 
+export const TUTORIAL_PATH = '/tutorial';
+export const FORGOT_PASSWORD_PATH = '/forgot-password';
+export const REGISTER_PATH = '/register';
+
+/** The account screens; the tab shell itself is assembled in the app's route table with each feature's tabs. */
 export const accountRoutes: Routes = [
   { path: 'splash', loadComponent: () => import('./splash.page').then((m) => m.SplashPage) },
   { path: 'login', loadComponent: () => import('./login.page').then((m) => m.LoginPage) },
@@ -9,15 +14,6 @@ export const accountRoutes: Routes = [
     loadComponent: () => import('./forgot-password.page').then((m) => m.ForgotPasswordPage),
   },
   { path: 'register', loadComponent: () => import('./register.page').then((m) => m.RegisterPage) },
-  {
-    path: 'tabs',
-    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
-    children: [
-      {
-        path: 'challenge',
-        loadComponent: () => import('../challenge/challenge.page').then((m) => m.ChallengePage),
-      },
-      { path: '', redirectTo: '/tabs/challenge', pathMatch: 'full' },
-    ],
-  },
 ];
+
+export const loadTabsPage = () => import('./tabs.page').then((m) => m.TabsPage);

@@ -12,6 +12,8 @@ import { IconWidget } from '../core/widgets/icon.widget';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
 import { isRecord } from '../profile/user.model';
 import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
+import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
+import { MAIN_PATH } from '../core/paths';
 
 /** How long the error line under the fields stays. */
 export const FAILED_LOGIN_MS = 2000;
@@ -90,11 +92,11 @@ export class LoginPage {
   }
 
   protected openForgotPassword(): void {
-    void this.nav.to('forgot-password');
+    void this.nav.to(FORGOT_PASSWORD_PATH);
   }
 
   protected openRegister(): void {
-    void this.nav.to('register');
+    void this.nav.to(REGISTER_PATH);
   }
 
   /** On Android the Google account comes through the Google Fit connection, which becomes the activity source. */
@@ -110,7 +112,7 @@ export class LoginPage {
   private async enterApp(afterGoogle: boolean): Promise<void> {
     await this.app.isFirstTime().catch(() => false);
     if (afterGoogle) this.listener.trigger('appSelectorChange');
-    await this.nav.replace('tabs/challenge');
+    await this.nav.replace(MAIN_PATH);
   }
 
   private showFailure(reason: unknown): void {

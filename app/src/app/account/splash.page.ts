@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular';
 import { NavService } from '../core/nav.service';
 import { LoaderWidget } from '../core/widgets/loader.widget';
 import { AuthService } from './auth.service';
+import { LOGIN_PATH, MAIN_PATH } from '../core/paths';
 
 @Component({
   selector: 'app-splash',
@@ -25,8 +26,8 @@ export class SplashPage {
     if (this.checked) return;
     this.checked = true;
     this.auth.isLogged().then(
-      () => this.nav.replace('tabs/challenge'),
-      () => this.nav.replace('login'),
+      () => this.nav.replace(MAIN_PATH),
+      () => this.nav.replace(LOGIN_PATH),
     );
   }
 }

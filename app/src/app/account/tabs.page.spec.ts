@@ -160,7 +160,7 @@ describe('TabsPage', () => {
       await answer({ company: COMPANY, groups: 3 });
       await tap('Noticias');
       expect(active()).toEqual(['Noticias']);
-      expect(nav.to).toHaveBeenCalledWith('tabs/news');
+      expect(nav.to).toHaveBeenCalledWith('/tabs/news');
     });
 
     it('rebuilds on "updateGroups" and loses the highlight when its tab is gone', async () => {

@@ -4,6 +4,7 @@ import { IonTabs } from '@ionic/angular';
 import { FcmService } from '../core/fcm.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
+import { LOGIN_PATH, MAIN_TAB, TabName, tabPath } from '../core/paths';
 import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
@@ -11,23 +12,26 @@ import { isEmptyValue, isRecord } from '../profile/user.model';
 import { UserService } from '../profile/user.service';
 import { AuthService } from './auth.service';
 
-export type TabName = 'insurance' | 'groups' | 'challenge' | 'ranking' | 'chat' | 'news' | 'profile';
+/** Who sees a tab: everybody, a user without a company who is in a group, or everybody else. */
+type TabAudience = 'everyone' | 'groups' | 'oneGroup';
 
 export interface TabEntry {
   name: TabName;
   icon: string;
   text: string;
+  shownTo: TabAudience;
 }
 
-const ENTRIES: Record<TabName, TabEntry> = {
-  insurance: { name: 'insurance', icon: 'home', text: 'Seguros' },
-  groups: { name: 'groups', icon: 'group', text: 'Grupos' },
-  challenge: { name: 'challenge', icon: 'graph', text: 'Reto' },
-  ranking: { name: 'ranking', icon: 'podium', text: 'Ranking' },
-  chat: { name: 'chat', icon: 'chat', text: 'Chat' },
-  news: { name: 'news', icon: 'news', text: 'Noticias' },
-  profile: { name: 'profile', icon: 'profile', text: 'Perfil' },
-};
+/** Every tab of the shell, in the order of the bar. */
+export const TAB_TABLE: readonly TabEntry[] = [
+  { name: 'insurance', icon: 'home', text: 'Seguros', shownTo: 'everyone' },
+  { name: 'groups', icon: 'group', text: 'Grupos', shownTo: 'groups' },
+  { name: 'challenge', icon: 'graph', text: 'Reto', shownTo: 'everyone' },
+  { name: 'ranking', icon: 'podium', text: 'Ranking', shownTo: 'oneGroup' },
+  { name: 'chat', icon: 'chat', text: 'Chat', shownTo: 'oneGroup' },
+  { name: 'news', icon: 'news', text: 'Noticias', shownTo: 'everyone' },
+  { name: 'profile', icon: 'profile', text: 'Perfil', shownTo: 'everyone' },
+];
 
 /**
  * The tab list from an `/auth/user` answer: a user without a company who is in a group gets the groups tab;
@@ -35,10 +39,9 @@ const ENTRIES: Record<TabName, TabEntry> = {
  */
 export function buildTabs(answer: unknown): TabEntry[] {
   const data = isRecord(answer) ? answer : {};
-  const groups = Number(data['groups']);
-  const middle: TabName[] =
-    isEmptyValue(data['company']) && groups > 0 ? ['groups', 'challenge'] : ['challenge', 'ranking', 'chat'];
-  return (['insurance', ...middle, 'news', 'profile'] as TabName[]).map((name) => ENTRIES[name]);
+  const audience: TabAudience =
+    isEmptyValue(data['company']) && Number(data['groups']) > 0 ? 'groups' : 'oneGroup';
+  return TAB_TABLE.filter((tab) => tab.shownTo === 'everyone' || tab.shownTo === audience);
 }
 
 @Component({
@@ -57,7 +60,7 @@ export class TabsPage {
 
   protected readonly tabs = signal<TabEntry[]>([]);
   /** Follows taps only: a navigation by other means leaves the highlight where it was. */
-  protected readonly selectedTab = signal<string>('challenge');
+  protected readonly selectedTab = signal<TabName>(MAIN_TAB);
   protected readonly activeColor = 'var(--ion-color-primary, #0b6e6e)';
   protected readonly inactiveColor = 'var(--velarion-inactive, #9aa5ad)';
 
@@ -74,13 +77,13 @@ export class TabsPage {
 
   protected selectTab(tab: TabEntry): void {
     this.selectedTab.set(tab.name);
-    void this.nav.to(`tabs/${tab.name}`);
+    void this.nav.to(tabPath(tab.name));
   }
 
   private start(): void {
     this.refreshTabs();
     this.listener.on('updateGroups', 'refreshTabs', () => this.refreshTabs());
-    this.auth.isLogged().catch(() => this.nav.backTo('/login'));
+    this.auth.isLogged().catch(() => this.nav.backTo(LOGIN_PATH));
     this.listener.on('notificationTapped', 'resolveNotification', () =>
       this.fcm.checkPendingNotificationToResolve(),
     );

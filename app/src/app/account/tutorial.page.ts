@@ -6,6 +6,7 @@ import { ActivitySelector } from '../challenge/providers/daily-activity.model';
 import { NavService } from '../core/nav.service';
 import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
+import { MAIN_PATH } from '../core/paths';
 
 export const SLIDE_TRANSITION_MS = 400;
 /** A horizontal drag longer than this share of the width turns the slide. */
@@ -60,7 +61,7 @@ export class TutorialPage {
   }
 
   protected close(): void {
-    void this.nav.replace('tabs/challenge');
+    void this.nav.replace(MAIN_PATH);
   }
 
   protected startSwipe(event: PointerEvent): void {

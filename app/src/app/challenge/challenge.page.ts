@@ -8,9 +8,7 @@ import { hasRoute } from './challenge-links';
 import { ChallengeSyncService, ChallengeTab } from './challenge-sync.service';
 import { GlobalChallengeTabWidget } from './global-challenge-tab.widget';
 import { IndividualChallengeTabWidget } from './individual-challenge-tab.widget';
-
-export const GRAPHS_PATH = 'challenge-graphs';
-export const HISTORICAL_PATH = 'challenge-historical';
+import { GRAPHS_PATH, HISTORICAL_PATH } from './challenge.routes';
 
 /** The "Reto" tab: the individual and global challenge and the synchronisation with the back-end. */
 @Component({

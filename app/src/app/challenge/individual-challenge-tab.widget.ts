@@ -21,9 +21,9 @@ import { HealthService } from './health.service';
 import { ActivitySelector } from './providers/daily-activity.model';
 import { SourceLogo, SourceLogoWidget } from './source-logo.widget';
 import { SyncControlsWidget } from './sync-controls.widget';
-
-export const SETTINGS_PATH = '/challenge/fit-settings';
-export const REPORTS_PATH = '/reports';
+import { REPORTS_PATH } from '../messaging/messaging.routes';
+import { TUTORIAL_PATH } from '../account/account.routes';
+import { FIT_SETTINGS_PATH } from './challenge.routes';
 
 /** The individual challenge: the not-connected view or the progress with its figures and sync buttons. */
 @Component({
@@ -68,11 +68,11 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   }
 
   protected openSettings(): void {
-    void this.nav.to(SETTINGS_PATH);
+    void this.nav.to(FIT_SETTINGS_PATH);
   }
 
   protected openTutorial(): void {
-    void this.nav.to('tutorial');
+    void this.nav.to(TUTORIAL_PATH);
   }
 
   protected openReports(): void {

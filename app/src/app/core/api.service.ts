@@ -6,6 +6,7 @@ import { environment } from '../../environments/environment';
 import { NavService } from './nav.service';
 import { StorageService } from './storage.service';
 import { UtilsService } from './utils.service';
+import { LOGIN_PATH } from './paths';
 
 /** A failed back-end call: the HTTP status (0 when no answer arrived) and the parsed error body. */
 export interface HttpFailure {
@@ -238,7 +239,7 @@ export class ApiService {
       if ('Authorization' in headers && request.endpoint !== '/auth/user' && isUnauthenticated(failure)) {
         void this.storage
           .logout()
-          .then(() => this.nav.to('login'))
+          .then(() => this.nav.to(LOGIN_PATH))
           .catch(() => undefined);
       }
       throw failure;

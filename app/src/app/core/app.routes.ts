@@ -1,11 +1,33 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { Router, Routes, UrlTree } from '@angular/router';
 
-import { accountRoutes } from '../account/account.routes';
-import { challengeRoutes } from '../challenge/challenge.routes';
+import { accountRoutes, loadTabsPage } from '../account/account.routes';
+import { challengeRoutes, challengeTabRoutes } from '../challenge/challenge.routes';
+import { messagingRoutes } from '../messaging/messaging.routes';
+import { MAIN_PATH, SPLASH_PATH, TABS_PATH } from './paths';
 
-/** The route table; each subsystem declares its own screens. A path that matches nothing opens nothing. */
+/** Only the first navigation (a cold start, a reload, a deep link) may fall back to the splash. */
+export function isColdStart(): boolean {
+  return !inject(Router).navigated;
+}
+
+function toSplash(): UrlTree {
+  return inject(Router).parseUrl(SPLASH_PATH);
+}
+
+/**
+ * The route table, assembled from each feature's screens and tabs. A path that matches nothing opens the
+ * splash (and then the main screen) on a cold start; later, inside the app, it opens nothing.
+ */
 export const routes: Routes = [
-  { path: '', redirectTo: 'splash', pathMatch: 'full' },
+  { path: '', redirectTo: SPLASH_PATH, pathMatch: 'full' },
   ...accountRoutes,
+  {
+    path: TABS_PATH.slice(1),
+    loadComponent: loadTabsPage,
+    children: [...challengeTabRoutes, { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' }],
+  },
   ...challengeRoutes,
+  ...messagingRoutes,
+  { path: '**', canMatch: [isColdStart], canActivate: [toSplash], children: [] },
 ];

@@ -6,6 +6,8 @@ import { NavService } from './nav.service';
 import { PushNotification, PushPort, TappedNotification } from './platform/push.port';
 import { StorageService } from './storage.service';
 import { UtilsService } from './utils.service';
+import { reportPath } from '../messaging/messaging.routes';
+import { MAIN_PATH, tabPath } from './paths';
 
 export type { PushNotification, TappedNotification } from './platform/push.port';
 
@@ -88,24 +90,20 @@ export class FcmService {
     setTimeout(() => {
       switch (type) {
         case 'chat':
-          void this.nav.to('tabs/chat');
+          void this.nav.to(tabPath('chat'));
           this.listener.trigger('chatReceived');
           break;
         case 'challenge':
-          this.routeThenTrigger('tabs/challenge', () =>
-            this.listener.trigger('challengeChangeTab', 'challenge'),
-          );
+          this.routeThenTrigger(MAIN_PATH, () => this.listener.trigger('challengeChangeTab', 'challenge'));
           break;
         case 'global-challenge':
-          this.routeThenTrigger('tabs/challenge', () =>
-            this.listener.trigger('challengeChangeTab', 'global'),
-          );
+          this.routeThenTrigger(MAIN_PATH, () => this.listener.trigger('challengeChangeTab', 'global'));
           break;
         case 'report': {
           const id = payload['id'];
           // Without a number there is no report to open.
           if ((typeof id === 'number' || typeof id === 'string') && String(id) !== '') {
-            this.routeThenTrigger(`/reports/${id}`, () => this.listener.trigger('reportReceived'));
+            this.routeThenTrigger(reportPath(id), () => this.listener.trigger('reportReceived'));
           }
           break;
         }

@@ -26,9 +26,11 @@ describe('NavService', () => {
     pop: ReturnType<typeof vi.fn>;
   };
   let reload: ReturnType<typeof vi.fn>;
+  let url: string;
 
   beforeEach(() => {
     steps = [];
+    url = '/tabs/challenge';
     navController = {
       navigateForward: vi.fn(async (url: string, options?: { replaceUrl?: boolean }) => {
         steps.push(`${options?.replaceUrl ? 'replace' : 'forward'} ${url}`);
@@ -40,13 +42,21 @@ describe('NavService', () => {
       }),
       pop: vi.fn(async () => {
         steps.push('back');
+        return true;
       }),
     };
     reload = vi.fn(() => steps.push('reload'));
     TestBed.configureTestingModule({
       providers: [
         { provide: NavController, useValue: navController },
-        { provide: Router, useValue: { url: '/tabs/challenge' } },
+        {
+          provide: Router,
+          useValue: {
+            get url() {
+              return url;
+            },
+          },
+        },
         { provide: DOCUMENT, useValue: { defaultView: { location: { reload } } } },
       ],
     });
@@ -100,6 +110,26 @@ describe('NavService', () => {
     await expect(nav.backTo('login')).resolves.toBe(true);
     await nav.backTo('group');
     expect(steps).toEqual(['back', 'root /login', 'back', 'forward /group']);
+  });
+
+  it('back with nothing beneath opens the main screen', async () => {
+    navController.pop.mockResolvedValueOnce(false);
+    url = '/challenge/fit-settings';
+    await nav.back();
+    expect(navController.navigateRoot).toHaveBeenCalledWith('/tabs/challenge');
+  });
+
+  it('back with nothing beneath stays on the main screen when it is already open', async () => {
+    navController.pop.mockResolvedValueOnce(false);
+    await nav.back();
+    expect(navController.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('backTo never opens the main screen on the way', async () => {
+    navController.pop.mockResolvedValueOnce(false);
+    url = '/register';
+    await nav.backTo('login');
+    expect(navController.navigateRoot.mock.calls).toEqual([['/login']]);
   });
 
   it('toMain opens the main screen and reloads once it is open', async () => {

@@ -3,10 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 
-export const MAIN_PATH = '/tabs/challenge';
-
-// Leaving for the login screen ends the signed-in screens: the tab shell and everything stacked on it go.
-const SIGNED_OUT_ROOT = '/login';
+import { LOGIN_PATH, MAIN_PATH } from './paths';
 
 /** Every path is taken from the root: "login", "/login" and "//login" are the same screen. */
 export function rootPath(path: string): string {
@@ -28,7 +25,7 @@ export class NavService {
   to(path: string, params: Record<string, unknown> = {}): Promise<boolean> {
     this.keep(params);
     const target = rootPath(path);
-    if (target === SIGNED_OUT_ROOT) return this.opened(this.navController.navigateRoot(target));
+    if (target === LOGIN_PATH) return this.opened(this.navController.navigateRoot(target));
     return this.opened(this.navController.navigateForward(target));
   }
 
@@ -45,12 +42,16 @@ export class NavService {
     return value as T;
   }
 
+  /** Goes to the screen beneath; with nothing beneath (a deep link, a reload) the main screen opens. */
   async back(): Promise<void> {
-    await this.navController.pop();
+    if (await this.navController.pop()) return;
+    if (rootPath(this.router.url) !== MAIN_PATH)
+      await this.opened(this.navController.navigateRoot(MAIN_PATH));
   }
 
+  /** Goes back, then opens the path: the main screen is never opened in between. */
   async backTo(path: string, params: Record<string, unknown> = {}): Promise<boolean> {
-    await this.back();
+    await this.navController.pop();
     return this.to(path, params);
   }
 

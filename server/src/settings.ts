@@ -2,7 +2,7 @@ import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './rules/time.ts';
-import { DEFAULT_MIN_VERSION, MIN_VERSION_PATTERN, type Platform } from './rules/version.ts';
+import { DEFAULT_MIN_VERSION, MIN_VERSION_PATTERN, type Platform } from './app/app.rules.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

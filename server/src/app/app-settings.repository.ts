@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { nowInstant } from '../rules/time.ts';
-import { minVersionKey, type Platform } from '../rules/version.ts';
+import { minVersionKey, type Platform } from './app.rules.ts';
 import type { Settings } from '../settings.ts';
 
 export async function readAppSetting(db: Db, key: string): Promise<string | undefined> {

@@ -5,10 +5,17 @@ import { companyJsonSchema } from '../groups/companies.repository.ts';
 import { caller } from '../http/authenticate.ts';
 import { answers, emptyAnswer, emptyBody, messageAnswer } from '../http/schemas.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
-import { CLOSURE_REQUEST_MESSAGE } from '../rules/accounts.ts';
-import { PLATFORMS, type Platform, isVersionAllowed } from '../rules/version.ts';
 import { minimumVersion } from './app-settings.repository.ts';
-import { LOG_TEXT_MAX_LENGTH, requestAccountClosure, storeAppLog } from './app.service.ts';
+import {
+  CLOSURE_REQUEST_MESSAGE,
+  LOG_TEXT_MAX_LENGTH,
+  PLATFORMS,
+  type Platform,
+  VERSION_INPUT_MESSAGE,
+  VERSION_MAX_LENGTH,
+  isVersionAllowed,
+} from './app.rules.ts';
+import { requestAccountClosure, storeAppLog } from './app.service.ts';
 
 interface VersionBody {
   version: string;
@@ -32,13 +39,13 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: VersionBody }>(
     '/version',
     {
-      config: { auth: 'optional', invalidInputMessage: 'La versión o la plataforma no son válidas.' },
+      config: { auth: 'optional', invalidInputMessage: VERSION_INPUT_MESSAGE },
       schema: {
         body: {
           type: 'object',
           required: ['version', 'platform'],
           properties: {
-            version: { type: 'string', minLength: 1, maxLength: 50, pattern: '^\\s*\\d' },
+            version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH, pattern: '^\\s*\\d' },
             platform: { type: 'string', enum: [...PLATFORMS] },
           },
         },

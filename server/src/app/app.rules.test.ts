@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isVersionAllowed } from './version.ts';
+import { compareVersions, isVersionAllowed } from './app.rules.ts';
 
 describe('compareVersions', () => {
   it.each([

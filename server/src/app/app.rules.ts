@@ -2,6 +2,8 @@ export const PLATFORMS = ['ios', 'android', 'web'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
 export const DEFAULT_MIN_VERSION = '0.0.0';
+export const VERSION_MAX_LENGTH = 50;
+export const VERSION_INPUT_MESSAGE = 'La versión o la plataforma no son válidas.';
 
 /** A minimum version as staff write it: dotted whole numbers. */
 export const MIN_VERSION_PATTERN = /^\d+(\.\d+)*$/;
@@ -33,3 +35,10 @@ export function compareVersions(a: string, b: string): number {
 export function isVersionAllowed(installed: string, minimum: string): boolean {
   return compareVersions(installed, minimum) >= 0;
 }
+
+export const LOG_TEXT_MAX_LENGTH = 500;
+export const LOG_DATA_MAX_BYTES = 10 * 1024;
+export const LOG_DATA_TOO_LARGE_MESSAGE = 'Los datos del registro son demasiado grandes.';
+
+export const CLOSURE_REQUEST_MESSAGE =
+  'Hemos recibido tu solicitud. Pronto contactaremos contigo para tramitar tu baja.';

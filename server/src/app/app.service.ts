@@ -1,9 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { InvalidInput } from '../http/errors.ts';
 import { nowInstant } from '../rules/time.ts';
-
-export const LOG_TEXT_MAX_LENGTH = 500;
-export const LOG_DATA_MAX_BYTES = 10 * 1024;
+import { LOG_DATA_MAX_BYTES, LOG_DATA_TOO_LARGE_MESSAGE } from './app.rules.ts';
 
 export async function storeAppLog(
   db: Db,
@@ -11,7 +9,7 @@ export async function storeAppLog(
 ): Promise<void> {
   const data = JSON.stringify(entry.data);
   if (Buffer.byteLength(data, 'utf8') > LOG_DATA_MAX_BYTES) {
-    throw new InvalidInput('Los datos del registro son demasiado grandes.');
+    throw new InvalidInput(LOG_DATA_TOO_LARGE_MESSAGE);
   }
   await db
     .insertInto('app_logs')

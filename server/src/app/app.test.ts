@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
 import { createCompany } from '../groups/companies.repository.ts';
 import { addMember } from '../groups/groups.repository.ts';
-import { CLOSURE_REQUEST_MESSAGE } from '../rules/accounts.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { writeAppSetting } from './app-settings.repository.ts';
+import { CLOSURE_REQUEST_MESSAGE } from './app.rules.ts';
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 

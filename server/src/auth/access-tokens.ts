@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ACCESS_TOKEN_BYTES, ACCESS_TOKEN_TTL_DAYS } from '../rules/accounts.ts';
+import { ACCESS_TOKEN_BYTES, ACCESS_TOKEN_TTL_DAYS } from './auth.rules.ts';
 import { instantAfter, nowInstant, toInstant } from '../rules/time.ts';
 
 /** Only this hash of a token is ever stored. */

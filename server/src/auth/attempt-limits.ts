@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TooManyAttempts } from '../http/errors.ts';
-import { ATTEMPT_WINDOW_MS } from '../rules/accounts.ts';
+import { ATTEMPT_WINDOW_MS } from './auth.rules.ts';
 
 export interface AttemptLimits {
   /** Keeps the counters of one kind of attempt apart from the others. */

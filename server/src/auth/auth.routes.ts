@@ -3,19 +3,21 @@ import { companyJsonSchema } from '../groups/companies.repository.ts';
 import { caller } from '../http/authenticate.ts';
 import { answers, emptyAnswer, messageAnswer } from '../http/schemas.ts';
 import { forgetPushDevice } from '../push/push-devices.repository.ts';
+import { EMAIL_MAX_LENGTH, normalizeEmail } from '../users/email.ts';
 import {
+  ACCOUNT_REQUEST_INPUT_MESSAGE,
   ACCOUNT_REQUEST_MAX_PER_ADDRESS,
   ACCOUNT_REQUEST_MESSAGE,
-  EMAIL_MAX_LENGTH,
+  DNI_MAX_LENGTH,
   NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,
   RECOVERY_MAX_PER_ADDRESS,
   RECOVERY_MAX_PER_EMAIL,
   RECOVERY_MESSAGE,
   SIGN_IN_MAX_PER_ADDRESS,
+  RECOVERY_INPUT_MESSAGE,
   SIGN_IN_MAX_PER_EMAIL,
-  normalizeEmail,
-} from '../rules/accounts.ts';
+} from './auth.rules.ts';
 import { toUserJson, userJsonSchema } from '../users/user.json.ts';
 import { revokeAccessToken } from './access-tokens.ts';
 import { attemptGuard } from './attempt-limits.ts';
@@ -162,7 +164,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: AccountRequestBody }>(
     '/register',
     {
-      config: { auth: 'none', invalidInputMessage: 'Revisa el nombre, el correo electrónico y el DNI.' },
+      config: { auth: 'none', invalidInputMessage: ACCOUNT_REQUEST_INPUT_MESSAGE },
       schema: {
         body: {
           type: 'object',
@@ -170,7 +172,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             name: { type: 'string', minLength: 1, maxLength: NAME_MAX_LENGTH, pattern: '\\S' },
             email: { type: 'string', format: 'email', maxLength: EMAIL_MAX_LENGTH },
-            dni: { type: 'string', maxLength: 20 },
+            dni: { type: 'string', maxLength: DNI_MAX_LENGTH },
           },
         },
         response: answers({ 201: messageAnswer }),
@@ -186,7 +188,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RecoveryBody }>(
     '/auth/forgot-password',
     {
-      config: { auth: 'none', invalidInputMessage: 'Introduce un correo electrónico válido.' },
+      config: { auth: 'none', invalidInputMessage: RECOVERY_INPUT_MESSAGE },
       schema: {
         body: {
           type: 'object',

@@ -17,17 +17,14 @@ export const RECOVERY_MAX_PER_ADDRESS = 30;
 export const ACCOUNT_REQUEST_MAX_PER_ADDRESS = 10;
 
 export const NAME_MAX_LENGTH = 120;
-export const EMAIL_MAX_LENGTH = 254;
+export const DNI_MAX_LENGTH = 20;
 
-export const TOO_MANY_ATTEMPTS_MESSAGE = 'Demasiados intentos. Inténtalo más tarde.';
+export const WRONG_CREDENTIALS_MESSAGE = 'El correo o la contraseña no son correctos.';
+export const GOOGLE_SIGN_IN_FAILED_MESSAGE = 'No se ha podido iniciar sesión con esta cuenta de Google.';
+export const ACCOUNT_REQUEST_INPUT_MESSAGE = 'Revisa el nombre, el correo electrónico y el DNI.';
+export const INVALID_DNI_MESSAGE = 'El DNI o NIE no es válido.';
+export const RECOVERY_INPUT_MESSAGE = 'Introduce un correo electrónico válido.';
 export const RECOVERY_MESSAGE =
   'Si el correo está registrado, te hemos enviado un enlace para restablecer tu contraseña.';
 export const ACCOUNT_REQUEST_MESSAGE =
   'Gracias por contactar con Velarion. Te contactaremos lo antes posible para gestionar tu acceso.';
-export const CLOSURE_REQUEST_MESSAGE =
-  'Hemos recibido tu solicitud. Pronto contactaremos contigo para tramitar tu baja.';
-
-/** E-mail addresses are compared case-insensitively; this is the one form we store and look up. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}

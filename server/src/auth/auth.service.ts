@@ -3,12 +3,18 @@ import type { User } from '../db/schema.ts';
 import { type CompanyJson, companyOfUser } from '../groups/companies.repository.ts';
 import { countMemberships } from '../groups/groups.repository.ts';
 import { InvalidCredentials, InvalidInput, Unauthenticated } from '../http/errors.ts';
-import { TOKEN_TYPE, normalizeEmail } from '../rules/accounts.ts';
 import { nowInstant } from '../rules/time.ts';
 import type { Settings } from '../settings.ts';
 import { isValidDni, normalizeDni } from '../users/dni.ts';
+import { normalizeEmail } from '../users/email.ts';
 import { findUserByEmail, findUserById } from '../users/users.repository.ts';
 import { issueAccessToken } from './access-tokens.ts';
+import {
+  GOOGLE_SIGN_IN_FAILED_MESSAGE,
+  INVALID_DNI_MESSAGE,
+  TOKEN_TYPE,
+  WRONG_CREDENTIALS_MESSAGE,
+} from './auth.rules.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 import { verifyDecoy, verifyPassword } from './passwords.ts';
 
@@ -17,8 +23,6 @@ export interface SignInAnswer {
   access_token: string;
   userId: number;
 }
-
-export const GOOGLE_SIGN_IN_FAILED = 'No se ha podido iniciar sesión con esta cuenta de Google.';
 
 async function startSession(db: Db, userId: number): Promise<SignInAnswer> {
   return { token_type: TOKEN_TYPE, access_token: await issueAccessToken(db, userId), userId };
@@ -29,9 +33,10 @@ export async function signInWithPassword(db: Db, email: string, password: string
   const user = await findUserByEmail(db, email);
   if (!user) {
     await verifyDecoy(password);
-    throw new InvalidCredentials();
+    throw new InvalidCredentials(WRONG_CREDENTIALS_MESSAGE);
   }
-  if (!(await verifyPassword(user.password_hash, password))) throw new InvalidCredentials();
+  if (!(await verifyPassword(user.password_hash, password)))
+    throw new InvalidCredentials(WRONG_CREDENTIALS_MESSAGE);
   return startSession(db, user.id);
 }
 
@@ -42,7 +47,7 @@ export async function signInWithGoogle(
 ): Promise<SignInAnswer> {
   const email = await google.verifiedEmail(accessToken);
   const user = email === null ? undefined : await findUserByEmail(db, email);
-  if (!user) throw new InvalidCredentials(GOOGLE_SIGN_IN_FAILED);
+  if (!user) throw new InvalidCredentials(GOOGLE_SIGN_IN_FAILED_MESSAGE);
   return startSession(db, user.id);
 }
 
@@ -73,7 +78,7 @@ export async function recordAccountRequest(
   db: Db,
   request: { name: string; email: string; dni: string },
 ): Promise<void> {
-  if (!isValidDni(request.dni)) throw new InvalidInput('El DNI o NIE no es válido.');
+  if (!isValidDni(request.dni)) throw new InvalidInput(INVALID_DNI_MESSAGE);
   await db
     .insertInto('account_requests')
     .values({

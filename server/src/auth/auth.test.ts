@@ -3,10 +3,11 @@ import type { User } from '../db/schema.ts';
 import { createCompany } from '../groups/companies.repository.ts';
 import { addMember, createGroup } from '../groups/groups.repository.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
-import { ACCOUNT_REQUEST_MESSAGE, RECOVERY_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from '../rules/accounts.ts';
+import { TOO_MANY_ATTEMPTS_MESSAGE } from '../http/errors.ts';
 import { FIXTURE_PASSWORD, callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { hashToken } from './access-tokens.ts';
+import { ACCOUNT_REQUEST_MESSAGE, RECOVERY_MESSAGE } from './auth.rules.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };

@@ -1,7 +1,7 @@
 import escapeHtml from 'escape-html';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import { RESET_TOKEN_BYTES, RESET_TOKEN_TTL_MINUTES } from '../rules/accounts.ts';
+import { RESET_TOKEN_BYTES, RESET_TOKEN_TTL_MINUTES } from './auth.rules.ts';
 import { instantAfter, nowInstant, toInstant } from '../rules/time.ts';
 import { findUserByEmail, setPasswordHash } from '../users/users.repository.ts';
 import { hashToken, newSecretToken, revokeUserSessions } from './access-tokens.ts';

@@ -1,5 +1,5 @@
 import escapeHtml from 'escape-html';
-import { PASSWORD_MIN_LENGTH } from '../rules/accounts.ts';
+import { PASSWORD_MIN_LENGTH } from './auth.rules.ts';
 
 const STYLE = `
   body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f6f8; color: #1d2733; }

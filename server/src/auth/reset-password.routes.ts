@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeError, logError } from '../http/error-handler.ts';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, RECOVERY_MAX_PER_ADDRESS } from '../rules/accounts.ts';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, RECOVERY_MAX_PER_ADDRESS } from './auth.rules.ts';
 import { attemptGuard } from './attempt-limits.ts';
 import { RESET_PATH, findUsableReset, resetPassword } from './password-reset.service.ts';
 import { errorPage, invalidLinkPage, passwordChangedPage, resetFormPage } from './reset-password.page.ts';

@@ -1,5 +1,3 @@
-import { TOO_MANY_ATTEMPTS_MESSAGE } from '../rules/accounts.ts';
-
 /** An expected failure: its status and Spanish message reach the client as they are. */
 export class DomainError extends Error {
   constructor(
@@ -12,6 +10,8 @@ export class DomainError extends Error {
 }
 
 export const UNAUTHENTICATED_MESSAGE = 'Unauthenticated.';
+/** The answer of every attempt limit, whichever family counts the attempts. */
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Demasiados intentos. Inténtalo más tarde.';
 
 /** Missing, unknown, expired or revoked token: the exact answer the app logs out on. */
 export class Unauthenticated extends DomainError {
@@ -20,8 +20,9 @@ export class Unauthenticated extends DomainError {
   }
 }
 
+/** A sign-in refused; the family that signs in says how. */
 export class InvalidCredentials extends DomainError {
-  constructor(message = 'El correo o la contraseña no son correctos.') {
+  constructor(message: string) {
     super(401, message);
   }
 }

@@ -7,6 +7,7 @@ import { NotFound } from '../http/errors.ts';
 import { answers } from '../http/schemas.ts';
 import { nowInstant } from '../rules/time.ts';
 import { isUsersPushToken } from './push-devices.repository.ts';
+import { UNKNOWN_DEVICE_MESSAGE } from './push.rules.ts';
 
 export const DEV_STREAM_PATH = '/push/dev-stream';
 const POLL_MS = 500;
@@ -65,7 +66,7 @@ export async function devPushRoutes(app: FastifyInstance): Promise<void> {
       const { userId, tokenId } = caller(request);
       const pushToken = request.query.push_token;
       if (!(await isUsersPushToken(db, userId, pushToken))) {
-        throw new NotFound('Este dispositivo no está registrado para recibir avisos.');
+        throw new NotFound(UNKNOWN_DEVICE_MESSAGE);
       }
       let cursor = parseEventId(request.headers['last-event-id']) ?? (await lastDeliveredId(db, pushToken));
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { type NotificationKind, allowsNotification } from '../rules/push.ts';
+import { type NotificationKind, allowsNotification } from './push.rules.ts';
 import { forgetPushToken, pushTokensOf } from './push-devices.repository.ts';
 import type { PushData, PushMessage, PushSender } from './push-sender.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type NotificationKind, allowsNotification } from './push.ts';
+import { type NotificationKind, allowsNotification } from './push.rules.ts';
 
 describe('allowsNotification', () => {
   // [master, chat, challenge] switches → kinds that may be sent

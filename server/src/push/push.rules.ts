@@ -25,3 +25,5 @@ export function allowsNotification(switches: NotificationSwitches, kind: Notific
       return true;
   }
 }
+
+export const UNKNOWN_DEVICE_MESSAGE = 'Este dispositivo no está registrado para recibir avisos.';

@@ -9,6 +9,7 @@ export const REPORT_MESSAGE_MAX_LENGTH = 500;
 export const STAFF_NAME = 'Soporte Velarion';
 
 export const REPORT_MESSAGE_LENGTH_MESSAGE = `El mensaje debe tener entre 1 y ${REPORT_MESSAGE_MAX_LENGTH} caracteres.`;
+export const REPORT_NOT_FOUND_MESSAGE = 'No se ha encontrado la incidencia.';
 export const REPORT_CLOSED_MESSAGE = 'La incidencia está cerrada y ya no admite mensajes.';
 
 /** The visible text of the push that tells a customer about a staff reply or a closed report. */

@@ -16,11 +16,14 @@ import {
   markStaffMessagesRead,
   messagesOf,
 } from './reports.repository.ts';
-import { REPORT_CLOSED_MESSAGE, REPORT_MESSAGE_LENGTH_MESSAGE, reportMessageText } from './reports.rules.ts';
+import {
+  REPORT_CLOSED_MESSAGE,
+  REPORT_MESSAGE_LENGTH_MESSAGE,
+  REPORT_NOT_FOUND_MESSAGE,
+  reportMessageText,
+} from './reports.rules.ts';
 
 export type ReportSettings = Pick<Settings, 'timeZone' | 'publicUrl'>;
-
-export const REPORT_NOT_FOUND_MESSAGE = 'No se ha encontrado la incidencia.';
 
 export interface ReportJson {
   id: number;

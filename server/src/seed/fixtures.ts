@@ -3,7 +3,7 @@ import { issueAccessToken } from '../auth/access-tokens.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/database.ts';
 import type { User } from '../db/schema.ts';
-import { TOKEN_TYPE } from '../rules/accounts.ts';
+import { TOKEN_TYPE } from '../auth/auth.rules.ts';
 import { type UserFields, findUserByEmail, insertUser } from '../users/users.repository.ts';
 
 /** Test fixtures: small, explicit records built through the same functions the service uses. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { NewUser, User } from '../db/schema.ts';
-import { normalizeEmail } from '../rules/accounts.ts';
 import { nowInstant } from '../rules/time.ts';
+import { normalizeEmail } from './email.ts';
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

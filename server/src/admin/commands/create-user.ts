@@ -1,12 +1,8 @@
 import { hashPassword } from '../../auth/passwords.ts';
 import { createCompany, findCompanyByName } from '../../groups/companies.repository.ts';
 import { addMember, findCompanyGroup } from '../../groups/groups.repository.ts';
-import {
-  EMAIL_MAX_LENGTH,
-  NAME_MAX_LENGTH,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-} from '../../rules/accounts.ts';
+import { NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../auth/auth.rules.ts';
+import { EMAIL_MAX_LENGTH } from '../../users/email.ts';
 import { findUserByEmail, insertUser } from '../../users/users.repository.ts';
 import { type AdminCommand, AdminError, optionalText, requiredText } from '../command.ts';
 

@@ -1,6 +1,6 @@
 import { notify } from '../../push/notify.ts';
 import type { PushData } from '../../push/push-sender.ts';
-import { type NotificationKind, isNotificationKind } from '../../rules/push.ts';
+import { type NotificationKind, isNotificationKind } from '../../push/push.rules.ts';
 import { findUserByEmail } from '../../users/users.repository.ts';
 import { type AdminCommand, AdminError, optionalText, requiredText } from '../command.ts';
 

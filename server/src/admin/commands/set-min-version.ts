@@ -1,5 +1,5 @@
 import { writeAppSetting } from '../../app/app-settings.repository.ts';
-import { MIN_VERSION_PATTERN, PLATFORMS, type Platform, minVersionKey } from '../../rules/version.ts';
+import { MIN_VERSION_PATTERN, PLATFORMS, type Platform, minVersionKey } from '../../app/app.rules.ts';
 import { type AdminCommand, AdminError, requiredText } from '../command.ts';
 
 function isPlatform(value: string): value is Platform {

@@ -2,10 +2,11 @@ import { Injectable, inject } from '@angular/core';
 
 import { ApiService, isHttpFailure } from '../core/api.service';
 import { FcmService, PushSession } from '../core/fcm.service';
+import { isRecord } from '../core/guards';
 import { StorageService } from '../core/storage.service';
 import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
-import { isRecord, userRecordOf } from '../profile/user.model';
+import { userRecordOf } from '../profile/user.model';
 
 export const NO_CONNECTION = 'No tienes conexión a internet';
 export const INVALID_CREDENTIALS = 'Usuario o contraseña inválidos';

@@ -5,10 +5,10 @@ import { IonButton, IonContent } from '@ionic/angular';
 import { map } from 'rxjs';
 
 import { isHttpFailure } from '../core/api.service';
+import { isRecord } from '../core/guards';
 import { NavService } from '../core/nav.service';
 import { UtilsService } from '../core/utils.service';
 import { BackBtnWidget } from '../core/widgets/back-btn.widget';
-import { isRecord } from '../profile/user.model';
 import { AuthService } from './auth.service';
 import { REGISTER_FAILED } from './register.page';
 

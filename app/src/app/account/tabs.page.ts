@@ -2,13 +2,13 @@ import { Component, inject, signal } from '@angular/core';
 import { IonTabs } from '@ionic/angular';
 
 import { FcmService } from '../core/fcm.service';
+import { isEmptyValue, isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { LOGIN_PATH, MAIN_TAB, TabName, tabPath } from '../core/paths';
 import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
-import { isEmptyValue, isRecord } from '../profile/user.model';
 import { UserService } from '../profile/user.service';
 import { AuthService } from './auth.service';
 

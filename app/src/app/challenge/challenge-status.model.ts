@@ -1,3 +1,5 @@
+import { isRecord, toNumber, toText } from '../core/guards';
+
 /** Which figure a challenge goal counts. */
 export type GoalMeasure = 'steps' | 'distance' | 'calories' | 'time';
 
@@ -68,21 +70,6 @@ export interface ChallengeFigures {
   parsedTime: string;
   /** The duration text counts days (24 hours or more). */
   longTimeText: boolean;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : 0;
-}
-
-function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 /**

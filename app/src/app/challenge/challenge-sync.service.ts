@@ -1,9 +1,10 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 
+import { isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
 import { StorageService } from '../core/storage.service';
 import { UtilsService } from '../core/utils.service';
-import { CachedStatus, ChallengeStatus, StatusAnswer, isRecord } from './challenge-status.model';
+import { CachedStatus, ChallengeStatus, StatusAnswer } from './challenge-status.model';
 import { ChallengeService } from './challenge.service';
 import { HealthService } from './health.service';
 import { DailyActivity } from './providers/daily-activity.model';

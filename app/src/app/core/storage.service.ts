@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
+import { isRecord } from './guards';
 import { PreferencesPort, SecureStoragePort } from './platform/preferences.port';
 import { PushPort } from './platform/push.port';
 
@@ -13,10 +14,6 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   'stravaRefreshToken',
 ]);
 const REMINDER_TOPIC = 'challenge-reminder';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Empty text, zero and false in the cache count as absent, so the medium is read instead. */
 function isPresent(value: unknown): boolean {

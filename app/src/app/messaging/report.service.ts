@@ -1,12 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
 import { ApiService } from '../core/api.service';
+import { isRecord } from '../core/guards';
 import { ChatMessage, withRelativeTime } from './message.model';
 import { ReportConversation, ReportList, ReportStatus, countPendingReports } from './report.model';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The user's support reports. The reads and `send` never fail: a failed request gives an empty result. */
 @Injectable({ providedIn: 'root' })

@@ -1,3 +1,5 @@
+import { isEmptyValue, isRecord } from '../core/guards';
+
 /** A user record as the back-end sends it (`/auth/user`, member lists, user search). */
 export type UserJSON = Record<string, unknown>;
 
@@ -32,17 +34,6 @@ export interface UserExport {
   avatar?: string;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Absent, null, empty text or an empty record/list: the back-end's ways of saying "none". */
-export function isEmptyValue(value: unknown): boolean {
-  if (value === undefined || value === null || value === '' || value === false || value === 0) return true;
-  if (Array.isArray(value)) return value.length === 0;
-  return isRecord(value) && Object.keys(value).length === 0;
-}
-
 /** The `user` record of an `/auth/user` answer with the answer's company copied into it. */
 export function userRecordOf(answer: unknown): UserJSON {
   const data = isRecord(answer) ? answer : {};
@@ -71,7 +62,8 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-function nonEmptyText(value: unknown): string | undefined {
+/** The value as text, or undefined when that text would be empty. */
+function filledText(value: unknown): string | undefined {
   const result = text(value);
   return result ? result : undefined;
 }
@@ -129,13 +121,13 @@ export class User {
     this.original = source;
     this.id = identifier(source['id']);
     this.username =
-      nonEmptyText(source['username']) ?? valueOf(source['fullusername']) ?? valueOf(source['username']);
+      filledText(source['username']) ?? valueOf(source['fullusername']) ?? valueOf(source['username']);
     this.name = valueOf(source['name']);
     this.email = text(source['email']);
     this.phone = valueOf(source['phone']);
     this.birth = valueOf(source['birth']);
     this.dni = valueOf(source['dni']);
-    this.image = nonEmptyText(source['fullavatar']) ?? nonEmptyText(source['avatar']);
+    this.image = filledText(source['fullavatar']) ?? filledText(source['avatar']);
     this.city = valueOf(source['city']);
     this.gender = valueOf(source['gender']);
     const occupation = source['occupation'];

@@ -2,9 +2,10 @@ import { Injectable, inject } from '@angular/core';
 
 import { HealthService } from '../challenge/health.service';
 import { ApiService } from '../core/api.service';
+import { isEmptyValue, isRecord } from '../core/guards';
 import { StorageService } from '../core/storage.service';
 import { UtilsService } from '../core/utils.service';
-import { Identifier, User, isEmptyValue, isRecord, userRecordOf } from './user.model';
+import { Identifier, User, userRecordOf } from './user.model';
 
 /** The answer of GET `/auth/user`. */
 export interface UserGroupsData {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
+import { isRecord } from '../guards';
 import { PreferencesPort } from './preferences.port';
 import {
   PushNotification,
@@ -178,8 +179,4 @@ export class DevStreamPush extends PushPort {
     this.doc.body.appendChild(banner);
     setTimeout(() => banner.remove(), BANNER_MS);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

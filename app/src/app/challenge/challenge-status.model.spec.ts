@@ -1,4 +1,4 @@
-import { ChallengeProgress, ChallengeStatus, durationText, numberText } from './challenge-status.model';
+import { ChallengeProgress, ChallengeStatus, durationText } from './challenge-status.model';
 
 const MAY = {
   name: 'Reto de mayo',
@@ -12,26 +12,6 @@ const MAY = {
   calories: 8450.2,
   time: 754.8,
 };
-
-describe('numberText', () => {
-  it.each([
-    [0, '0'],
-    [undefined, '0'],
-    [null, '0'],
-    ['', '0'],
-    [999, '999'],
-    [1000, '1.000'],
-    [12345, '12.345'],
-    [1234567, '1.234.567'],
-    [12.5, '12,5'],
-    [1234.5, '1.234,5'],
-    [0.75, '0,75'],
-    [31012.725, '31.012,725'],
-    [-1234, '-1.234'],
-  ])('%s gives %s', (value, text) => {
-    expect(numberText(value)).toBe(text);
-  });
-});
 
 describe('durationText', () => {
   it.each([

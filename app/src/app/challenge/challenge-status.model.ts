@@ -1,4 +1,5 @@
 import { isRecord, toNumber, toText } from '../core/guards';
+import { formatNumber } from '../core/numbers';
 
 /** Which figure a challenge goal counts. */
 export type GoalMeasure = 'steps' | 'distance' | 'calories' | 'time';
@@ -72,19 +73,6 @@ export interface ChallengeFigures {
   longTimeText: boolean;
 }
 
-/**
- * Spanish number text: points between groups of three digits of the whole part, a comma before the
- * fraction, which keeps every digit the number carries (1234.5 → "1.234,5"). 0 or no value gives "0".
- */
-export function numberText(value: number | string | null | undefined): string {
-  if (value === null || value === undefined || value === '' || value === 0) return '0';
-  const text = String(value);
-  const point = text.indexOf('.');
-  const whole = point === -1 ? text : text.slice(0, point);
-  const fraction = point === -1 ? '' : ',' + text.slice(point + 1);
-  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') + fraction;
-}
-
 /** Duration text of a number of minutes: "2 h 5 min", "2 días 2 h", or "1 semanas" over "1 días 8 h". */
 export function durationText(minutes: number): string {
   const total = Math.trunc(minutes);
@@ -137,9 +125,9 @@ export class ChallengeProgress {
       steps,
       calories,
       time,
-      parsedDistance: numberText(distance),
-      parsedSteps: numberText(steps),
-      parsedCalories: numberText(calories),
+      parsedDistance: formatNumber(distance),
+      parsedSteps: formatNumber(steps),
+      parsedCalories: formatNumber(calories),
       parsedTime: durationText(time),
       longTimeText: time >= 24 * 60,
     };
@@ -152,7 +140,7 @@ export class ChallengeProgress {
       label: toText(source.goal_label),
       unit,
       value,
-      formattedProgress: `${numberText(reached)} ${unit} / ${numberText(value)} ${unit}`,
+      formattedProgress: `${formatNumber(reached)} ${unit} / ${formatNumber(value)} ${unit}`,
     };
   }
 

@@ -1,27 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 
-import { UtilsService, addToList, base64toblob, formatNumber, randomString } from './utils.service';
-
-describe('formatNumber', () => {
-  it.each([
-    [0, '0'],
-    ['', '0'],
-    [null, '0'],
-    [undefined, '0'],
-    [999, '999'],
-    [1000, '1.000'],
-    [1234567, '1.234.567'],
-    [1234.5, '1.234,5'],
-    [0.75, '0,75'],
-    [12.5678, '12,5678'],
-    ['2500.5', '2.500,5'],
-    [-1234, '-1.234'],
-    ['1234567.891', '1.234.567,891'],
-  ])('formats %j as %s', (value, expected) => {
-    expect(formatNumber(value)).toBe(expected);
-  });
-});
+import { UtilsService, addToList, base64toblob, randomString } from './utils.service';
 
 describe('base64toblob', () => {
   const pngBytes = [137, 80, 78, 71];

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 
+import { formatNumber } from './numbers';
+
 export type LogCategory = '' | 'HTTP' | 'success' | 'error' | 'warning' | 'Push';
 
 export interface AskOptions {
@@ -23,16 +25,6 @@ export interface ActionButton {
 }
 
 const LOADING_LIMIT_MS = 30_000;
-
-/** The Spanish display text of a number: decimal comma, points between thousands. */
-export function formatNumber(value: number | string | null | undefined): string {
-  if (value === null || value === undefined || value === '' || value === 0) return '0';
-  const text = String(value).replace('.', ',');
-  const comma = text.indexOf(',');
-  const whole = comma < 0 ? text : text.slice(0, comma);
-  const rest = comma < 0 ? '' : text.slice(comma);
-  return whole.replace(/\d(?=(\d{3})+$)/g, '$&.') + rest;
-}
 
 /** Decodes base64 (optionally a data URL) into bytes tagged with the media type. */
 export function base64toblob(base64: string, type?: string): Blob {

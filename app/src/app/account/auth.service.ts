@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiService, isHttpFailure } from '../core/api.service';
+import { ApiService, isUnauthenticated } from '../core/api.service';
 import { FcmService, PushSession } from '../core/fcm.service';
 import { isRecord } from '../core/guards';
 import { StorageService } from '../core/storage.service';
@@ -16,13 +16,6 @@ interface SignInAnswer {
   access_token?: unknown;
   userId?: unknown;
   [field: string]: unknown;
-}
-
-/** The back-end's answer to a token it no longer accepts. */
-export function isUnauthenticated(failure: unknown): boolean {
-  return isHttpFailure(failure) && failure.status === 401 && isRecord(failure.error)
-    ? failure.error['message'] === 'Unauthenticated.'
-    : false;
 }
 
 @Injectable({ providedIn: 'root' })

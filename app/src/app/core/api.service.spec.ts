@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
-import { ApiService, HttpFailure, maskCredentials, queryText } from './api.service';
+import { ApiService, HttpFailure, isUnauthenticated, maskCredentials, queryText } from './api.service';
 import { NavService } from './nav.service';
 import { FakePreferences, provideFakePlatform } from './platform/testing';
 import { StorageService } from './storage.service';
@@ -21,6 +21,23 @@ describe('queryText', () => {
     ['/challenge?app=fit', { page: 2 }, '&page=2'],
   ])('for %s with %j gives %s', (endpoint, data, expected) => {
     expect(queryText(endpoint, data)).toBe(expected);
+  });
+});
+
+describe('isUnauthenticated', () => {
+  const backend = { status: 401, error: { message: 'Unauthenticated.' } };
+  const google = { status: 401, error: { error: { code: 401, status: 'UNAUTHENTICATED' } } };
+  it.each<[string, unknown, boolean, boolean]>([
+    ["the back-end's 401", backend, true, true],
+    ["an outside service's 401", google, false, true],
+    ['a 401 without a body', { status: 401, error: null }, false, true],
+    ['a 403 with the same message', { status: 403, error: { message: 'Unauthenticated.' } }, false, false],
+    ['no HTTP failure', new Error('Unauthenticated.'), false, false],
+  ])('tells %s apart by its origin', (_, failure, fromBackend, fromOutside) => {
+    expect([isUnauthenticated(failure), isUnauthenticated(failure, 'outside')]).toEqual([
+      fromBackend,
+      fromOutside,
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { isRecord } from './guards';
 import { NavService } from './nav.service';
 import { StorageService } from './storage.service';
 import { UtilsService } from './utils.service';
@@ -42,6 +43,15 @@ export function isHttpFailure(value: unknown): value is HttpFailure {
     typeof (value as Record<string, unknown>)['status'] === 'number' &&
     'error' in value
   );
+}
+
+/**
+ * The 401 answer to a token that is no longer accepted. Our back-end's carries
+ * `{ message: "Unauthenticated." }`; an outside service's (Google, Strava) counts whatever its body.
+ */
+export function isUnauthenticated(failure: unknown, from: 'backend' | 'outside' = 'backend'): boolean {
+  if (!isHttpFailure(failure) || failure.status !== 401) return false;
+  return from === 'outside' || (isRecord(failure.error) && failure.error['message'] === 'Unauthenticated.');
 }
 
 const MASKED_NAMES: ReadonlySet<string> = new Set([
@@ -267,14 +277,4 @@ export class ApiService {
     if (error instanceof HttpErrorResponse) return { status: error.status, error: error.error };
     return { status: 0, error };
   }
-}
-
-function isUnauthenticated(failure: HttpFailure): boolean {
-  const body = failure.error;
-  return (
-    failure.status === 401 &&
-    body !== null &&
-    typeof body === 'object' &&
-    (body as Record<string, unknown>)['message'] === 'Unauthenticated.'
-  );
 }

@@ -15,6 +15,7 @@ import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   acceptEmptyJsonBodies(app);
   registerErrorHandler(app);
 
+  await registerSecurityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -28,6 +28,8 @@ export interface Settings {
   appDist: string;
   publicUrl: string;
   corsOrigins: string[];
+  /** Outside origins the web build calls directly (OAuth token endpoints, activity APIs). */
+  webConnectOrigins: string[];
   googleApiBase: string;
   googleClientIds: string[];
   pushDriver: PushDriver;
@@ -51,6 +53,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_APP_DIST = path.resolve(here, '../../app/dist/app/browser');
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
 const DEFAULT_GOOGLE_API_BASE = 'http://127.0.0.1:8200/google';
+const DEFAULT_WEB_CONNECT_ORIGINS = 'http://127.0.0.1:8200';
 const DEFAULT_GOOGLE_CLIENT_IDS = '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
 // Development key, public on purpose (see .env.example): every real deployment sets its own.
 const DEFAULT_TOKEN_ENCRYPTION_KEY = '5f1c0e8a9b3d47e2a6c4f08d1e7b92a3c5d6e7f8091a2b3c4d5e6f708192a3b4';
@@ -118,6 +121,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
   }
 
+  const webConnectOrigins = list('WEB_CONNECT_ORIGINS', DEFAULT_WEB_CONNECT_ORIGINS);
+  for (const origin of webConnectOrigins) {
+    if (!isHttpUrl(origin) || !isOrigin(origin))
+      problems.push(`WEB_CONNECT_ORIGINS holds "${origin}", which is not an http(s) origin`);
+  }
+
   const googleApiBase = httpUrl('GOOGLE_API_BASE', text('GOOGLE_API_BASE', DEFAULT_GOOGLE_API_BASE));
   const googleClientIds = list('GOOGLE_CLIENT_IDS', DEFAULT_GOOGLE_CLIENT_IDS);
   if (googleClientIds.length === 0) problems.push('GOOGLE_CLIENT_IDS must name at least one client id');
@@ -153,6 +162,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDist,
     publicUrl,
     corsOrigins,
+    webConnectOrigins,
     googleApiBase,
     googleClientIds,
     pushDriver,

@@ -1,0 +1,55 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+type CspSettings = Pick<Settings, 'publicUrl' | 'webConnectOrigins'>;
+
+/** The Content-Security-Policy of the web app and the API, as directive name → sources. */
+export function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> {
+  // Stored files and PDF addresses are written with PUBLIC_URL, which may name this host differently
+  // from the address the browser opened (127.0.0.1 against localhost).
+  const server = new URL(settings.publicUrl).origin;
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Ionic's components and Angular's animations write inline styles and <style> elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Camera shots and chosen pictures are shown from data: and blob: addresses before upload.
+    'img-src': ["'self'", server, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", server, ...settings.webConnectOrigins],
+    // The Google and Strava consent pages open in popups, never in a frame.
+    'frame-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  if (isHttps(settings.publicUrl)) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+function isHttps(url: string): boolean {
+  return new URL(url).protocol === 'https:';
+}
+
+/**
+ * Security headers on every answer. A route that sends its own Content-Security-Policy (the password
+ * reset page) keeps it: Fastify's reply headers replace those set here on the raw response.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: CspSettings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // The OAuth return pages hand their address back through window.opener, which same-origin would cut.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The phone app (capacitor://localhost) shows the server's pictures and files in <img> elements.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The address may carry an OAuth code (the Strava return reopens the app with it).
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: isHttps(settings.publicUrl)
+      ? { maxAge: 31_536_000, includeSubDomains: true }
+      : false,
+  });
+}

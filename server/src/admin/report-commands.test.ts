@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
+import type { Conversation, ReportJson, ReportList } from '../reports/reports.schemas.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { runAdminCommand } from './run.ts';
@@ -39,7 +40,7 @@ async function customer(switches: { notifications?: number } = {}): Promise<Cust
 
 async function openReport(who: Customer, message = 'No me cuadran los pasos'): Promise<number> {
   const response = await callApi(t.app, 'POST', '/api/reports', { auth: who.auth, body: { message } });
-  return response.json<{ id: number }>().id;
+  return response.json<ReportJson>().id;
 }
 
 async function queued(pushToken: string) {
@@ -52,12 +53,8 @@ async function queued(pushToken: string) {
 }
 
 async function lastReportMessage(who: Customer, id: number) {
-  const reports = (await callApi(t.app, 'GET', '/api/reports', { auth: who.auth })).json<{
-    reports: {
-      id: number;
-      report_messages: { user_id: number | null; readed: number; formatted_message: string }[];
-    }[];
-  }>().reports;
+  const reports = (await callApi(t.app, 'GET', '/api/reports', { auth: who.auth })).json<ReportList>()
+    .reports;
   return reports.find((report) => report.id === id)?.report_messages.at(-1);
 }
 
@@ -78,7 +75,7 @@ describe('reply-report', () => {
     expect(JSON.parse(push?.data['data'] ?? '')).toEqual({ type: 'report', id });
 
     const conversation = await callApi(t.app, 'GET', `/api/reports/${id}`, { auth: who.auth });
-    expect(conversation.json<{ messages: { name: string; admin: number }[] }>().messages[0]).toMatchObject({
+    expect(conversation.json<Conversation>().messages[0]).toMatchObject({
       name: 'Soporte Velarion',
       admin: 1,
     });

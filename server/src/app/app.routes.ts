@@ -1,58 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { attemptGuard } from '../auth/attempt-limits.ts';
 import { signedInAccount } from '../auth/auth.service.ts';
-import { companyJsonSchema } from '../groups/companies.repository.ts';
 import { caller } from '../http/authenticate.ts';
-import { answers, emptyAnswer, emptyBody, messageAnswer } from '../http/schemas.ts';
+import { EmptyAnswer, EmptyBody, MessageAnswer, answers } from '../http/schemas.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
 import { minimumVersion } from './app-settings.repository.ts';
-import {
-  CLOSURE_REQUEST_MESSAGE,
-  LOG_TEXT_MAX_LENGTH,
-  PLATFORMS,
-  type Platform,
-  VERSION_INPUT_MESSAGE,
-  VERSION_MAX_LENGTH,
-  isVersionAllowed,
-} from './app.rules.ts';
+import { CLOSURE_REQUEST_MESSAGE, VERSION_INPUT_MESSAGE, isVersionAllowed } from './app.rules.ts';
+import { HomeAnswer, LogBody, PushTokenBody, VersionAnswer, VersionBody } from './app.schemas.ts';
 import { requestAccountClosure, storeAppLog } from './app.service.ts';
-
-interface VersionBody {
-  version: string;
-  platform: Platform;
-}
-interface LogBody {
-  text: string;
-  data?: Record<string, unknown>;
-}
-interface PushTokenBody {
-  push_token: string;
-  push_device: string;
-}
 
 const LOG_MAX_PER_ADDRESS = 120;
 
-export async function appRoutes(app: FastifyInstance): Promise<void> {
+export const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const logGuard = attemptGuard(app, { scope: 'app-log', maxPerAddress: LOG_MAX_PER_ADDRESS });
 
-  app.post<{ Body: VersionBody }>(
+  app.post(
     '/version',
     {
       config: { auth: 'optional', invalidInputMessage: VERSION_INPUT_MESSAGE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['version', 'platform'],
-          properties: {
-            version: { type: 'string', minLength: 1, maxLength: VERSION_MAX_LENGTH, pattern: '^\\s*\\d' },
-            platform: { type: 'string', enum: [...PLATFORMS] },
-          },
-        },
-        response: answers({
-          200: { type: 'object', required: ['valid'], properties: { valid: { type: 'boolean' } } },
-        }),
-      },
+      schema: { body: VersionBody, response: answers({ 200: VersionAnswer }) },
     },
     async (request) => {
       const { version, platform } = request.body;
@@ -60,22 +27,12 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: LogBody }>(
+  app.post(
     '/log',
     {
       config: { auth: 'optional' },
       bodyLimit: 32 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            text: { type: 'string', minLength: 1, maxLength: LOG_TEXT_MAX_LENGTH },
-            data: { type: 'object' },
-          },
-        },
-        response: answers({ 200: emptyAnswer }),
-      },
+      schema: { body: LogBody, response: answers({ 200: EmptyAnswer }) },
       preHandler: logGuard,
     },
     async (request) => {
@@ -90,51 +47,25 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/delete-account',
-    { schema: { body: emptyBody, response: answers({ 200: messageAnswer }) } },
+    { schema: { body: EmptyBody, response: answers({ 200: MessageAnswer }) } },
     async (request) => {
       await requestAccountClosure(db, caller(request).userId);
       return { message: CLOSURE_REQUEST_MESSAGE };
     },
   );
 
-  app.get(
-    '/home',
-    {
-      schema: {
-        response: answers({
-          200: {
-            type: 'object',
-            required: ['name', 'company', 'groups'],
-            properties: { name: { type: 'string' }, company: companyJsonSchema, groups: { type: 'integer' } },
-          },
-        }),
-      },
-    },
-    async (request) => {
-      const { user, company, groups } = await signedInAccount(db, app.settings, caller(request).userId);
-      return { name: user.name, company, groups };
-    },
-  );
+  app.get('/home', { schema: { response: answers({ 200: HomeAnswer }) } }, async (request) => {
+    const { user, company, groups } = await signedInAccount(db, app.settings, caller(request).userId);
+    return { name: user.name, company, groups };
+  });
 
-  app.post<{ Body: PushTokenBody }>(
+  app.post(
     '/register-push-token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['push_token', 'push_device'],
-          properties: {
-            push_token: { type: 'string', minLength: 1, maxLength: 4096 },
-            push_device: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
-        response: answers({ 200: emptyAnswer }),
-      },
-    },
+    { schema: { body: PushTokenBody, response: answers({ 200: EmptyAnswer }) } },
     async (request) => {
       const { push_token: pushToken, push_device: pushDevice } = request.body;
       await savePushToken(db, { userId: caller(request).userId, pushDevice, pushToken });
       return {};
     },
   );
-}
+};

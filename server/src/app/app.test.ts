@@ -6,6 +6,7 @@ import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { writeAppSetting } from './app-settings.repository.ts';
 import { CLOSURE_REQUEST_MESSAGE } from './app.rules.ts';
+import type { PushTokenBody } from './app.schemas.ts';
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 
@@ -188,7 +189,7 @@ describe('POST /api/register-push-token', () => {
   const register = (authHeader: string, pushDevice: string, pushToken: string) =>
     callApi(t.app, 'POST', '/api/register-push-token', {
       auth: authHeader,
-      body: { push_token: pushToken, push_device: pushDevice },
+      body: { push_token: pushToken, push_device: pushDevice } satisfies PushTokenBody,
     });
 
   it('keeps one token per installation, replacing it when a new one arrives', async () => {

@@ -1,26 +1,32 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { companyJsonSchema } from '../groups/companies.repository.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { caller } from '../http/authenticate.ts';
-import { answers, emptyAnswer, messageAnswer } from '../http/schemas.ts';
+import { EmptyAnswer, MessageAnswer, answers } from '../http/schemas.ts';
 import { forgetPushDevice } from '../push/push-devices.repository.ts';
-import { EMAIL_MAX_LENGTH, normalizeEmail } from '../users/email.ts';
+import { normalizeEmail } from '../users/email.ts';
+import { toUserJson } from '../users/user.json.ts';
+import { revokeAccessToken } from './access-tokens.ts';
+import { attemptGuard } from './attempt-limits.ts';
 import {
   ACCOUNT_REQUEST_INPUT_MESSAGE,
   ACCOUNT_REQUEST_MAX_PER_ADDRESS,
   ACCOUNT_REQUEST_MESSAGE,
-  DNI_MAX_LENGTH,
-  NAME_MAX_LENGTH,
-  PASSWORD_MAX_LENGTH,
+  RECOVERY_INPUT_MESSAGE,
   RECOVERY_MAX_PER_ADDRESS,
   RECOVERY_MAX_PER_EMAIL,
   RECOVERY_MESSAGE,
   SIGN_IN_MAX_PER_ADDRESS,
-  RECOVERY_INPUT_MESSAGE,
   SIGN_IN_MAX_PER_EMAIL,
 } from './auth.rules.ts';
-import { toUserJson, userJsonSchema } from '../users/user.json.ts';
-import { revokeAccessToken } from './access-tokens.ts';
-import { attemptGuard } from './attempt-limits.ts';
+import {
+  AccountRequestBody,
+  GoogleLoginBody,
+  LoginBody,
+  LogoutBody,
+  RecoveryBody,
+  SessionAnswer,
+  SignInAnswer,
+} from './auth.schemas.ts';
 import {
   recordAccountRequest,
   signInWithGoogle,
@@ -28,45 +34,6 @@ import {
   signedInAccount,
 } from './auth.service.ts';
 import { requestPasswordReset } from './password-reset.service.ts';
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
-interface GoogleLoginBody {
-  token: string;
-}
-interface LogoutBody {
-  push_device?: string | null;
-}
-interface AccountRequestBody {
-  name: string;
-  email: string;
-  dni: string;
-}
-interface RecoveryBody {
-  email: string;
-}
-
-const signInAnswer = {
-  type: 'object',
-  required: ['token_type', 'access_token', 'userId'],
-  properties: {
-    token_type: { type: 'string' },
-    access_token: { type: 'string' },
-    userId: { type: 'integer' },
-  },
-} as const;
-
-const sessionAnswer = {
-  type: 'object',
-  required: ['user', 'company', 'groups'],
-  properties: {
-    user: userJsonSchema,
-    company: companyJsonSchema,
-    groups: { type: 'integer' },
-  },
-} as const;
 
 /** The e-mail named in a body field, for counting attempts per address; null when the body has none. */
 function bodyEmail(field: string) {
@@ -78,7 +45,7 @@ function bodyEmail(field: string) {
   };
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   const signInGuard = attemptGuard(app, {
@@ -99,52 +66,38 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     windowMs: 60 * 60 * 1000,
   });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/auth/login',
     {
       config: { auth: 'none' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: EMAIL_MAX_LENGTH },
-            password: { type: 'string', maxLength: PASSWORD_MAX_LENGTH },
-          },
-        },
-        response: answers({ 200: signInAnswer }),
+        body: LoginBody,
+        response: answers({ 200: SignInAnswer }),
       },
       preHandler: signInGuard,
     },
     async (request) => signInWithPassword(db, request.body.username, request.body.password),
   );
 
-  app.post<{ Body: GoogleLoginBody }>(
+  app.post(
     '/auth/login/google',
     {
       config: { auth: 'none' },
       schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
-        response: answers({ 200: signInAnswer }),
+        body: GoogleLoginBody,
+        response: answers({ 200: SignInAnswer }),
       },
       preHandler: signInGuard,
     },
     async (request) => signInWithGoogle(db, app.google, request.body.token),
   );
 
-  app.post<{ Body: LogoutBody }>(
+  app.post(
     '/auth/logout',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { push_device: { type: ['string', 'null'], maxLength: 100 } },
-        },
-        response: answers({ 200: emptyAnswer }),
+        body: LogoutBody,
+        response: answers({ 200: EmptyAnswer }),
       },
     },
     async (request) => {
@@ -156,26 +109,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/auth/user', { schema: { response: answers({ 200: sessionAnswer }) } }, async (request) => {
+  app.get('/auth/user', { schema: { response: answers({ 200: SessionAnswer }) } }, async (request) => {
     const account = await signedInAccount(db, app.settings, caller(request).userId);
     return { ...account, user: toUserJson(account.user) };
   });
 
-  app.post<{ Body: AccountRequestBody }>(
+  app.post(
     '/register',
     {
       config: { auth: 'none', invalidInputMessage: ACCOUNT_REQUEST_INPUT_MESSAGE },
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'email', 'dni'],
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: NAME_MAX_LENGTH, pattern: '\\S' },
-            email: { type: 'string', format: 'email', maxLength: EMAIL_MAX_LENGTH },
-            dni: { type: 'string', maxLength: DNI_MAX_LENGTH },
-          },
-        },
-        response: answers({ 201: messageAnswer }),
+        body: AccountRequestBody,
+        response: answers({ 201: MessageAnswer }),
       },
       preHandler: accountRequestGuard,
     },
@@ -185,17 +130,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: RecoveryBody }>(
+  app.post(
     '/auth/forgot-password',
     {
       config: { auth: 'none', invalidInputMessage: RECOVERY_INPUT_MESSAGE },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', format: 'email', maxLength: EMAIL_MAX_LENGTH } },
-        },
-        response: answers({ 200: messageAnswer }),
+        body: RecoveryBody,
+        response: answers({ 200: MessageAnswer }),
       },
       preHandler: recoveryGuard,
     },
@@ -207,4 +148,4 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return { message: RECOVERY_MESSAGE };
     },
   );
-}
+};

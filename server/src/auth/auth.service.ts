@@ -15,14 +15,9 @@ import {
   TOKEN_TYPE,
   WRONG_CREDENTIALS_MESSAGE,
 } from './auth.rules.ts';
+import type { AccountRequestBody, SignInAnswer } from './auth.schemas.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 import { verifyDecoy, verifyPassword } from './passwords.ts';
-
-export interface SignInAnswer {
-  token_type: typeof TOKEN_TYPE;
-  access_token: string;
-  userId: number;
-}
 
 async function startSession(db: Db, userId: number): Promise<SignInAnswer> {
   return { token_type: TOKEN_TYPE, access_token: await issueAccessToken(db, userId), userId };
@@ -74,10 +69,7 @@ export async function signedInAccount(
 }
 
 /** Keeps a request for a new account for staff to handle. */
-export async function recordAccountRequest(
-  db: Db,
-  request: { name: string; email: string; dni: string },
-): Promise<void> {
+export async function recordAccountRequest(db: Db, request: AccountRequestBody): Promise<void> {
   if (!isValidDni(request.dni)) throw new InvalidInput(INVALID_DNI_MESSAGE);
   await db
     .insertInto('account_requests')

@@ -8,6 +8,7 @@ import { FIXTURE_PASSWORD, callApi, createUser, signIn } from '../seed/fixtures.
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { hashToken } from './access-tokens.ts';
 import { ACCOUNT_REQUEST_MESSAGE, RECOVERY_MESSAGE } from './auth.rules.ts';
+import type { LoginBody, SignInAnswer } from './auth.schemas.ts';
 import type { GoogleIdentity } from './google-identity.ts';
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
@@ -44,7 +45,7 @@ describe('POST /api/auth/login', () => {
       body: { username: 'marta@example.es', password: FIXTURE_PASSWORD },
     });
     expect(response.statusCode).toBe(200);
-    const answer = response.json<{ token_type: string; access_token: string; userId: number }>();
+    const answer = response.json<SignInAnswer>();
     expect(Object.keys(answer).sort()).toEqual(['access_token', 'token_type', 'userId']);
     expect(answer.token_type).toBe('Bearer');
     expect(answer.userId).toBe(user.id);
@@ -132,7 +133,7 @@ describe('attempt limits on sign-in', () => {
       url: '/api/auth/login',
       remoteAddress: ip,
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ username, password }),
+      payload: JSON.stringify({ username, password } satisfies LoginBody),
     });
 
   it('stops an e-mail after 10 attempts in the window, even with the right password, and counts other e-mails apart', async () => {

@@ -1,18 +1,17 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { describeError, logError } from '../http/error-handler.ts';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, RECOVERY_MAX_PER_ADDRESS } from './auth.rules.ts';
 import { attemptGuard } from './attempt-limits.ts';
 import { RESET_PATH, findUsableReset, resetPassword } from './password-reset.service.ts';
 import { errorPage, invalidLinkPage, passwordChangedPage, resetFormPage } from './reset-password.page.ts';
 
-interface ResetForm {
-  token?: string;
-  password?: string;
-  confirmation?: string;
-}
-
-const tokenField = { type: 'string', maxLength: 200 } as const;
-const passwordField = { type: 'string', maxLength: PASSWORD_MAX_LENGTH } as const;
+const ResetToken = Type.Optional(Type.String({ maxLength: 200 }));
+const Password = Type.Optional(Type.String({ maxLength: PASSWORD_MAX_LENGTH }));
+// Every field may be missing: the page answers that with a page, not with the generic refusal.
+const ResetLinkQuery = Type.Object({ token: ResetToken });
+const ResetForm = Type.Object({ token: ResetToken, password: Password, confirmation: Password });
 
 // The address carries a secret: no referrer, no caching, no framing, nothing loaded from elsewhere.
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -40,14 +39,14 @@ function pageErrorHandler(error: FastifyError, request: FastifyRequest, reply: F
 }
 
 /** The small server pages the recovery mail links to. */
-export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
+export const resetPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const guard = attemptGuard(app, { scope: 'reset-page', maxPerAddress: RECOVERY_MAX_PER_ADDRESS });
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     RESET_PATH,
     {
-      schema: { querystring: { type: 'object', properties: { token: tokenField } } },
+      schema: { querystring: ResetLinkQuery },
       errorHandler: pageErrorHandler,
     },
     async (request, reply) => {
@@ -59,15 +58,10 @@ export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ResetForm }>(
+  app.post(
     RESET_PATH,
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { token: tokenField, password: passwordField, confirmation: passwordField },
-        },
-      },
+      schema: { body: ResetForm },
       preHandler: guard,
       errorHandler: pageErrorHandler,
     },
@@ -90,4 +84,4 @@ export async function resetPasswordRoutes(app: FastifyInstance): Promise<void> {
       return sendPage(reply, 200, passwordChangedPage());
     },
   );
-}
+};

@@ -1,9 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { ActivitySource } from '../db/schema.ts';
 import { caller } from '../http/authenticate.ts';
 import { InvalidInput } from '../http/errors.ts';
-import { answers, emptyAnswer } from '../http/schemas.ts';
-import { ACTIVITY_SOURCES, CHALLENGE_GOALS } from './challenge.rules.ts';
+import { EmptyAnswer, answers } from '../http/schemas.ts';
+import { GOOGLE_FIT_MESSAGE, NOT_A_LIST_MESSAGE, SOURCE_MESSAGE } from './challenge.rules.ts';
+import {
+  ActivityDaysBody,
+  GoogleFitBody,
+  SourceQuery,
+  StatusAnswer,
+  TrackingHistory,
+} from './challenge.schemas.ts';
 import {
   type ActivityScope,
   challengeStatus,
@@ -13,99 +21,27 @@ import {
 import { GlobalFiguresCache } from './global-figures.cache.ts';
 import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
 
-interface SourceQuery {
-  app: ActivitySource;
-}
-interface GoogleFitBody {
-  token: string;
-  refresh_token: string;
-}
-
-const SOURCE_MESSAGE = 'La fuente de actividad debe ser "fit" o "strava".';
-const NOT_A_LIST_MESSAGE = 'Los días de actividad deben enviarse como una lista.';
-const GOOGLE_FIT_MESSAGE = 'Faltan los tokens de Google Fit.';
-const TOKEN_MAX_LENGTH = 4096;
-
-const sourceQuery = {
-  type: 'object',
-  required: ['app'],
-  properties: { app: { type: 'string', enum: [...ACTIVITY_SOURCES] } },
-} as const;
-
-const number = { type: 'number' } as const;
-const text = { type: 'string' } as const;
-
-const challengeProperties = {
-  name: text,
-  percent: { type: 'integer' },
-  goal: { type: 'string', enum: [...CHALLENGE_GOALS] },
-  goal_label: text,
-  goal_unit: text,
-  goal_value: number,
-  distance: number,
-  steps: number,
-  calories: number,
-  time: number,
-} as const;
-
-const statusAnswer = {
-  type: 'object',
-  properties: {
-    error: text,
-    last_update: text,
-    challenge: {
-      type: 'object',
-      required: Object.keys(challengeProperties),
-      properties: challengeProperties,
-    },
-    // Either a whole challenge or {} ("no global challenge").
-    global_challenge: { type: 'object', properties: challengeProperties },
-    counts: {
-      type: 'object',
-      required: ['days', 'participants'],
-      properties: { days: { type: 'integer' }, participants: { type: 'integer' } },
-    },
-    rejected: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['date', 'reason'],
-        properties: { date: { type: ['string', 'null'] }, reason: text },
-      },
-    },
-  },
-} as const;
-
-const trackingAnswer = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['date', 'distance', 'steps', 'time', 'calories'],
-    properties: { date: text, distance: number, steps: number, time: number, calories: number },
-  },
-} as const;
-
-export async function challengeRoutes(app: FastifyInstance): Promise<void> {
+export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const globalFigures = new GlobalFiguresCache(app.settings.globalFiguresMaxAgeMs);
-  const scopeOf = (request: FastifyRequest<{ Querystring: SourceQuery }>): ActivityScope => ({
+  const scopeOf = (request: FastifyRequest, source: ActivitySource): ActivityScope => ({
     userId: caller(request).userId,
-    source: request.query.app,
+    source,
     timeZone: app.settings.timeZone,
     now: app.clock(),
     globalFigures,
   });
 
-  app.get<{ Querystring: SourceQuery }>(
+  app.get(
     '/challenge',
     {
       config: { invalidInputMessage: SOURCE_MESSAGE },
-      schema: { querystring: sourceQuery, response: answers({ 200: statusAnswer }) },
+      schema: { querystring: SourceQuery, response: answers({ 200: StatusAnswer }) },
     },
-    async (request) => challengeStatus(db, scopeOf(request)),
+    async (request) => challengeStatus(db, scopeOf(request, request.query.app)),
   );
 
-  app.post<{ Querystring: SourceQuery; Body: unknown[] }>(
+  app.post(
     '/challenge/register',
     {
       config: { invalidInputMessage: SOURCE_MESSAGE },
@@ -114,40 +50,30 @@ export async function challengeRoutes(app: FastifyInstance): Promise<void> {
         if (!Array.isArray(request.body)) throw new InvalidInput(NOT_A_LIST_MESSAGE);
       },
       schema: {
-        querystring: sourceQuery,
-        body: { type: 'array' },
-        response: answers({ 200: statusAnswer }),
+        querystring: SourceQuery,
+        body: ActivityDaysBody,
+        response: answers({ 200: StatusAnswer }),
       },
     },
-    async (request) => registerActivity(db, scopeOf(request), request.body),
+    async (request) => registerActivity(db, scopeOf(request, request.query.app), request.body),
   );
 
-  app.get<{ Querystring: SourceQuery }>(
+  app.get(
     '/auth/tracking-history',
     {
       config: { invalidInputMessage: SOURCE_MESSAGE },
-      schema: { querystring: sourceQuery, response: answers({ 200: trackingAnswer }) },
+      schema: { querystring: SourceQuery, response: answers({ 200: TrackingHistory }) },
     },
-    async (request) => trackingHistory(db, scopeOf(request)),
+    async (request) => trackingHistory(db, scopeOf(request, request.query.app)),
   );
 
   // Sent also from the login screen before a session exists: without a token it is refused (401) and
   // nothing is kept, which the app ignores.
-  app.post<{ Body: GoogleFitBody }>(
+  app.post(
     '/challenge/googlefit',
     {
       config: { invalidInputMessage: GOOGLE_FIT_MESSAGE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'refresh_token'],
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: TOKEN_MAX_LENGTH },
-            refresh_token: { type: 'string', minLength: 1, maxLength: TOKEN_MAX_LENGTH },
-          },
-        },
-        response: answers({ 200: emptyAnswer }),
-      },
+      schema: { body: GoogleFitBody, response: answers({ 200: EmptyAnswer }) },
     },
     async (request) => {
       await saveGoogleFitTokens(db, app.settings.tokenEncryptionKey, caller(request).userId, {
@@ -157,4 +83,4 @@ export async function challengeRoutes(app: FastifyInstance): Promise<void> {
       return {};
     },
   );
-}
+};

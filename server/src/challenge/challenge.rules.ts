@@ -1,5 +1,6 @@
 import type { ActivitySource, ChallengeGoal, ChallengeKind } from '../db/schema.ts';
 import { addDays, isCalendarDate, monthNumber } from '../rules/time.ts';
+import type { RejectedDay } from './challenge.schemas.ts';
 
 export const ACTIVITY_SOURCES = ['fit', 'strava'] as const satisfies readonly ActivitySource[];
 export const CHALLENGE_KINDS = ['individual', 'global'] as const satisfies readonly ChallengeKind[];
@@ -25,6 +26,10 @@ export function isChallengeGoal(value: unknown): value is ChallengeGoal {
 /** `error` of the status answer when the month has no individual challenge. */
 export const NO_ACTIVE_CHALLENGE = 'noactivechallenge';
 
+export const SOURCE_MESSAGE = 'La fuente de actividad debe ser "fit" o "strava".';
+export const NOT_A_LIST_MESSAGE = 'Los días de actividad deben enviarse como una lista.';
+export const GOOGLE_FIT_MESSAGE = 'Faltan los tokens de Google Fit.';
+
 // ---- Activity days ---------------------------------------------------------------------------------
 
 export const FIRST_ACTIVITY_DATE = '2022-01-01';
@@ -47,12 +52,6 @@ export type ActivityTotals = Record<ActivityFigure, number>;
 
 export interface ActivityDayInput extends ActivityTotals {
   date: string;
-}
-
-export interface RejectedDay {
-  /** The posted date text (cut short), or null when the record had none. */
-  date: string | null;
-  reason: string;
 }
 
 export type DayCheck = { day: ActivityDayInput } | { rejected: RejectedDay };

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { ActivitySource, Challenge, ChallengeGoal } from '../db/schema.ts';
+import type { ActivitySource, Challenge } from '../db/schema.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
 import { type GlobalFigures, type GlobalFiguresCache, subtractTotals } from './global-figures.cache.ts';
 import {
@@ -16,12 +16,18 @@ import {
   type ActivityTotals,
   METRES_PER_KM,
   NO_ACTIVE_CHALLENGE,
-  type RejectedDay,
   challengePercent,
   checkActivityDay,
   lastUpdate,
   progressOf,
 } from './challenge.rules.ts';
+import type {
+  ChallengeJson,
+  RegisterAnswer,
+  RejectedDay,
+  StatusAnswer,
+  TrackingDay,
+} from './challenge.schemas.ts';
 import { findMonthChallenges, openMonthFromTemplate } from './challenges.repository.ts';
 
 /** Whose activity, from which source, at which moment and in which business zone. */
@@ -32,37 +38,6 @@ export interface ActivityScope {
   now: Date;
   /** Reuses the month's figures over everyone between requests; without it they are computed each time. */
   globalFigures?: GlobalFiguresCache;
-}
-
-export interface ChallengeJson extends ActivityTotals {
-  name: string;
-  percent: number;
-  goal: ChallengeGoal;
-  goal_label: string;
-  goal_unit: string;
-  goal_value: number;
-}
-
-export interface StatusAnswer {
-  last_update: string;
-  challenge: ChallengeJson;
-  /** `{}` when the month has no global challenge. */
-  global_challenge: ChallengeJson | Record<string, never>;
-  counts: { days: number; participants: number };
-}
-
-export interface NoChallengeAnswer {
-  error: typeof NO_ACTIVE_CHALLENGE;
-}
-
-export type RegisterAnswer = (StatusAnswer | NoChallengeAnswer) & { rejected: RejectedDay[] };
-
-export interface TrackingDay {
-  date: string;
-  distance: number;
-  steps: number;
-  time: number;
-  calories: number;
 }
 
 const KM_DECIMALS = 6;
@@ -83,10 +58,7 @@ function toChallengeJson(challenge: Challenge, totals: ActivityTotals): Challeng
 }
 
 /** The status answer of the user's source for the current month of the business zone. */
-export async function challengeStatus(
-  db: Db,
-  scope: ActivityScope,
-): Promise<StatusAnswer | NoChallengeAnswer> {
+export async function challengeStatus(db: Db, scope: ActivityScope): Promise<StatusAnswer> {
   const month = businessMonth(scope.timeZone, scope.now);
   await openMonthFromTemplate(db, month);
   const { individual, global } = await findMonthChallenges(db, month);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import { REJECT_REASONS } from './challenge.rules.ts';
+import { type ActivityDayInput, type ActivityTotals, REJECT_REASONS } from './challenge.rules.ts';
+import type { ChallengeStatus, GoogleFitBody, Rejections, SourceQuery } from './challenge.schemas.ts';
 import { closeChallenges, openChallenge } from './challenges.repository.ts';
 import { readGoogleFitTokens } from './google-fit-tokens.repository.ts';
 
@@ -12,15 +13,9 @@ const MONTH = '2025-03';
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 const SOURCE_MESSAGE = { message: 'La fuente de actividad debe ser "fit" o "strava".' };
 
-type Source = 'fit' | 'strava';
-interface Status {
-  error?: string;
-  last_update: string;
-  challenge: Record<string, number | string>;
-  global_challenge: Record<string, number | string>;
-  counts: { days: number; participants: number };
-  rejected?: { date: string | null; reason: string }[];
-}
+type Source = SourceQuery['app'];
+/** The answer to a post of days: the status with the refused records. */
+type Posted = ChallengeStatus & Rejections;
 
 let t: TestApp;
 beforeAll(async () => {
@@ -37,16 +32,13 @@ function post(auth: string, source: Source, body: unknown, app: TestApp = t) {
   return callApi(app.app, 'POST', `/api/challenge/register?app=${source}`, { auth, body });
 }
 
-async function status(auth: string, source: Source, app: TestApp = t): Promise<Status> {
+async function status(auth: string, source: Source, app: TestApp = t): Promise<ChallengeStatus> {
   const response = await callApi(app.app, 'GET', `/api/challenge?app=${source}`, { auth });
   expect(response.statusCode).toBe(200);
-  return response.json<Status>();
+  return response.json<ChallengeStatus>();
 }
 
-const day = (
-  date: string,
-  figures: Partial<Record<'steps' | 'calories' | 'distance' | 'time', number>> = {},
-) => ({
+const day = (date: string, figures: Partial<ActivityTotals> = {}): ActivityDayInput => ({
   date,
   steps: 0,
   calories: 0,
@@ -111,7 +103,7 @@ describe('POST /api/challenge/register', () => {
       day('2025-02-28', { distance: 9000, steps: 9000 }),
     ]);
     expect(response.statusCode).toBe(200);
-    const answer = response.json<Status>();
+    const answer = response.json<Posted>();
     expect(answer.challenge).toMatchObject({
       distance: 45.3,
       steps: 8212,
@@ -130,7 +122,7 @@ describe('POST /api/challenge/register', () => {
       { ...day('2025-03-10', { distance: 5234.3 }), app: 'strava' },
       { ...day('2025-03-11', { distance: 10120.4 }), app: 'strava' },
     ]);
-    expect(response.json<Status>().challenge.distance).toBe(15.3547);
+    expect(response.json<Posted>().challenge.distance).toBe(15.3547);
   });
 
   it('leaves the totals unchanged when the same days are posted again', async () => {
@@ -139,8 +131,8 @@ describe('POST /api/challenge/register', () => {
       day('2025-03-10', { steps: 4000, distance: 3000 }),
       day('2025-03-11', { steps: 6000, distance: 2500 }),
     ];
-    const first = (await post(auth, 'fit', days)).json<Status>();
-    const again = (await post(auth, 'fit', days)).json<Status>();
+    const first = (await post(auth, 'fit', days)).json<Posted>();
+    const again = (await post(auth, 'fit', days)).json<Posted>();
     expect(again.challenge).toEqual(first.challenge);
     expect(again.challenge).toMatchObject({ steps: 10_000, distance: 5.5 });
     expect(again.counts.days).toBe(2);
@@ -152,7 +144,7 @@ describe('POST /api/challenge/register', () => {
     // The next synchronisation re-reads from the start of the 17th, whole, and adds the 18th.
     const answer = (
       await post(auth, 'fit', [day('2025-03-17', { steps: 9500 }), day('2025-03-18', { steps: 1200 })])
-    ).json<Status>();
+    ).json<Posted>();
     expect(answer.challenge.steps).toBe(8000 + 9500 + 1200);
     expect(answer.counts.days).toBe(3);
     expect(answer.last_update).toBe('2025-03-18T00:00:00');
@@ -165,7 +157,7 @@ describe('POST /api/challenge/register', () => {
         day('2025-03-12', { distance: 1000 }),
         day('2025-03-12', { distance: 7000 }),
       ])
-    ).json<Status>();
+    ).json<Posted>();
     expect(answer.challenge.distance).toBe(7);
     expect(answer.counts.days).toBe(1);
   });
@@ -202,7 +194,7 @@ describe('POST /api/challenge/register', () => {
       day('2025-03-19', { steps: 20 }),
     ]);
     expect(response.statusCode).toBe(200);
-    const answer = response.json<Status>();
+    const answer = response.json<Posted>();
     expect(answer.rejected).toEqual([{ date, reason }]);
     expect(answer.challenge.steps).toBe(520);
     expect(answer.counts.days).toBe(2);
@@ -252,7 +244,7 @@ describe('POST /api/challenge/register', () => {
     const days = Array.from({ length: 800 }, (_, index) =>
       day(new Date(Date.UTC(2023, 0, 1 + index)).toISOString().slice(0, 10), { steps: 1 }),
     );
-    const answer = (await post(auth, 'fit', days)).json<Status>();
+    const answer = (await post(auth, 'fit', days)).json<Posted>();
     expect(answer).toMatchObject({ challenge: { steps: 10 }, counts: { days: 10 }, rejected: [] });
     const stored = await t.db
       .selectFrom('activity_days')
@@ -311,7 +303,7 @@ describe('percent', () => {
       });
       const { auth } = await signedInUser();
       const days = figures.map((figure, index) => day(`2025-03-0${index + 1}`, figure));
-      const answer = (await post(auth, 'fit', days)).json<Status>();
+      const answer = (await post(auth, 'fit', days)).json<Posted>();
       expect(answer.challenge).toMatchObject({ goal, goal_value: value, percent });
     },
   );
@@ -378,7 +370,10 @@ describe('GET /api/auth/tracking-history', () => {
 });
 
 describe('POST /api/challenge/googlefit', () => {
-  const tokens = { token: 'ya29.access-token-from-google', refresh_token: '1//refresh-token-from-google' };
+  const tokens: GoogleFitBody = {
+    token: 'ya29.access-token-from-google',
+    refresh_token: '1//refresh-token-from-google',
+  };
 
   async function storedRows() {
     return t.db.selectFrom('google_fit_tokens').selectAll().execute();
@@ -403,7 +398,7 @@ describe('POST /api/challenge/googlefit', () => {
     const first = await callApi(t.app, 'POST', '/api/challenge/googlefit', { auth, body: tokens });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({});
-    const renewed = { token: 'ya29.second-access', refresh_token: '1//second-refresh' };
+    const renewed: GoogleFitBody = { token: 'ya29.second-access', refresh_token: '1//second-refresh' };
     await callApi(t.app, 'POST', '/api/challenge/googlefit', { auth, body: renewed });
 
     const rows = (await storedRows()).filter((row) => row.user_id === user.id);
@@ -453,7 +448,7 @@ describe.each([
     await post(ana, 'strava', [day('2025-03-10', { distance: 7000, time: 40 })], g);
     const luisPost = await post(luis, 'strava', [day('2025-03-10', { distance: 2500.5, time: 15 })], g);
     // The poster's own answer already counts the days just posted.
-    expect(luisPost.json<Status>().global_challenge).toMatchObject({ distance: 7 + 1 + 2.5005, time: 65 });
+    expect(luisPost.json<Posted>().global_challenge).toMatchObject({ distance: 7 + 1 + 2.5005, time: 65 });
     // Last month's days are not this month's challenge.
     await post(lastMonthOnly, 'fit', [day('2025-02-27', { distance: 90_000 })], g);
 
@@ -493,7 +488,7 @@ describe('the calendar of the business zone', () => {
       const user = await createUser(local.db);
       const auth = await signIn(local.app, user.email);
       await post(auth, 'fit', [day('2025-03-05', { steps: 5000 })], local);
-      const answer = (await post(auth, 'fit', [day(date, { steps: 100 })], local)).json<Status>();
+      const answer = (await post(auth, 'fit', [day(date, { steps: 100 })], local)).json<Posted>();
       expect(answer.rejected).toEqual(rejected);
       expect(answer.challenge.name).toBe(name);
       expect(answer.challenge.steps).toBe(name === 'Reto de abril' ? 100 : 5100);

@@ -1,6 +1,8 @@
+import { type Static, Type } from '@sinclair/typebox';
 import type { Db } from '../db/database.ts';
 import type { Company, Group } from '../db/schema.ts';
 import { publicFileUrl } from '../files/public-url.ts';
+import { Nullable, Text } from '../http/schemas.ts';
 import { nowInstant } from '../rules/time.ts';
 import type { Settings } from '../settings.ts';
 import { createGroup, findCompanyGroup } from './groups.repository.ts';
@@ -24,22 +26,13 @@ export async function createCompany(db: Db, name: string): Promise<{ company: Co
   return { company, group };
 }
 
-export interface CompanyJson {
+export const CompanyJson = Type.Object({
   /** The id of the company's group: the app fetches GET /groups/{id} with it. */
-  id: number;
-  name: string;
-  image_url: string | null;
-}
-
-export const companyJsonSchema = {
-  type: ['object', 'null'],
-  required: ['id', 'name', 'image_url'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    image_url: { type: ['string', 'null'] },
-  },
-} as const;
+  id: Type.Integer(),
+  name: Text,
+  image_url: Nullable(Text),
+});
+export type CompanyJson = Static<typeof CompanyJson>;
 
 /** The company record of a user, or null when the user has none. */
 export async function companyOfUser(

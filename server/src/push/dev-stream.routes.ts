@@ -1,10 +1,11 @@
-import { PassThrough } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { PassThrough, type Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { isSessionActive } from '../auth/access-tokens.ts';
 import type { Db } from '../db/database.ts';
 import { caller } from '../http/authenticate.ts';
 import { NotFound } from '../http/errors.ts';
-import { answers } from '../http/schemas.ts';
+import { OutsideToken, answers } from '../http/schemas.ts';
 import { nowInstant } from '../rules/time.ts';
 import { isUsersPushToken } from './push-devices.repository.ts';
 import { UNKNOWN_DEVICE_MESSAGE } from './push.rules.ts';
@@ -15,6 +16,10 @@ const HEARTBEAT_MS = 15_000;
 // Every this many polls the stream checks that its session and device still exist.
 const RECHECK_POLLS = 10;
 const BATCH = 50;
+
+const StreamQuery = Type.Object({ push_token: OutsideToken });
+// A stream goes out as it is; the serializer never sees it.
+const EventStream = Type.Unsafe<Readable>({});
 
 async function lastDeliveredId(db: Db, pushToken: string): Promise<number> {
   const row = await db
@@ -43,25 +48,16 @@ function sseEvent(id: number, payload: string): string {
  * Development push: server-sent events carrying the messages that DevPushSender stored for one of the
  * caller's registered push tokens. Resumes after `Last-Event-ID`, else after the last delivered message.
  */
-export async function devPushRoutes(app: FastifyInstance): Promise<void> {
+export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const open = new Set<PassThrough>();
   app.addHook('preClose', async () => {
     for (const stream of open) stream.end();
   });
 
-  app.get<{ Querystring: { push_token: string } }>(
+  app.get(
     DEV_STREAM_PATH,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['push_token'],
-          properties: { push_token: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
-        response: answers({}),
-      },
-    },
+    { schema: { querystring: StreamQuery, response: answers({ 200: EventStream }) } },
     async (request, reply) => {
       const { userId, tokenId } = caller(request);
       const pushToken = request.query.push_token;
@@ -138,4 +134,4 @@ export async function devPushRoutes(app: FastifyInstance): Promise<void> {
         .send(stream);
     },
   );
-}
+};

@@ -22,27 +22,9 @@ import {
   REPORT_NOT_FOUND_MESSAGE,
   reportMessageText,
 } from './reports.rules.ts';
+import type { ChatMessageJson, Conversation, ReportJson, ReportStatusAnswer } from './reports.schemas.ts';
 
 export type ReportSettings = Pick<Settings, 'timeZone' | 'publicUrl'>;
-
-export interface ReportJson {
-  id: number;
-  status: number;
-  created_at: string;
-  report_messages: { formatted_message: string; user_id: number | null; readed: number }[];
-}
-
-/** A message as the conversation screen draws it. */
-export interface ChatMessageJson {
-  is_mine: boolean;
-  /** 1 for the support staff, 0 otherwise. */
-  admin: number;
-  avatar: string | null;
-  name: string;
-  formatted_message: string;
-  message: string;
-  created_at: string;
-}
 
 function toReportJson(
   report: Report,
@@ -116,11 +98,10 @@ export async function readConversation(
   settings: ReportSettings,
   userId: number,
   reportId: number,
-): Promise<{ messages: ChatMessageJson[]; since: null }> {
+): Promise<Conversation> {
   await ownReport(db, userId, reportId);
   const messages = await conversation(db, reportId);
   await markStaffMessagesRead(db, reportId);
-  // Every message comes at once, so there is never an older page to point to.
   return { messages: messages.map((message) => toChatMessageJson(message, userId, settings)), since: null };
 }
 
@@ -148,6 +129,6 @@ export async function sendReportMessage(
   );
 }
 
-export async function reportStatus(db: Db, userId: number, reportId: number): Promise<{ status: number }> {
+export async function reportStatus(db: Db, userId: number, reportId: number): Promise<ReportStatusAnswer> {
   return { status: (await ownReport(db, userId, reportId)).status };
 }

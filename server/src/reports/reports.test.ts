@@ -5,25 +5,17 @@ import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { addStaffMessage, setReportStatus } from './reports.repository.ts';
 import { REPORT_CLOSED, STAFF_NAME } from './reports.rules.ts';
+import type {
+  ChatMessageJson,
+  Conversation,
+  ReportJson,
+  ReportList,
+  ReportMessageBody,
+  ReportStatusAnswer,
+} from './reports.schemas.ts';
 
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const LENGTH_MESSAGE = { message: 'El mensaje debe tener entre 1 y 500 caracteres.' };
-
-interface ReportJson {
-  id: number;
-  status: number;
-  created_at: string;
-  report_messages: { formatted_message: string; user_id: number | null; readed: number }[];
-}
-interface ChatMessage {
-  is_mine: boolean;
-  admin: number;
-  avatar: string | null;
-  name: string;
-  formatted_message: string;
-  message: string;
-  created_at: string;
-}
 
 let t: TestApp;
 let user: User;
@@ -37,7 +29,8 @@ beforeAll(async () => {
 afterAll(async () => t.close());
 
 async function openReport(message: string, as = auth): Promise<ReportJson> {
-  const response = await callApi(t.app, 'POST', '/api/reports', { auth: as, body: { message } });
+  const body: ReportMessageBody = { message };
+  const response = await callApi(t.app, 'POST', '/api/reports', { auth: as, body });
   expect(response.statusCode).toBe(201);
   return response.json<ReportJson>();
 }
@@ -45,13 +38,13 @@ async function openReport(message: string, as = auth): Promise<ReportJson> {
 async function reportsOf(as = auth): Promise<ReportJson[]> {
   const response = await callApi(t.app, 'GET', '/api/reports', { auth: as });
   expect(response.statusCode).toBe(200);
-  return response.json<{ reports: ReportJson[] }>().reports;
+  return response.json<ReportList>().reports;
 }
 
-async function conversation(id: number, as = auth): Promise<ChatMessage[]> {
+async function conversation(id: number, as = auth): Promise<ChatMessageJson[]> {
   const response = await callApi(t.app, 'GET', `/api/reports/${id}`, { auth: as });
   expect(response.statusCode).toBe(200);
-  const answer = response.json<{ messages: ChatMessage[]; since: unknown }>();
+  const answer = response.json<Conversation>();
   expect(answer.since).toBeNull();
   return answer.messages;
 }
@@ -207,7 +200,7 @@ describe('a conversation', () => {
   it('answers the status: 1 while open, 0 once closed', async () => {
     const report = await openReport('Estado');
     const statusOf = async () =>
-      (await callApi(t.app, 'GET', `/api/reports/${report.id}/chat`, { auth })).json<{ status: number }>();
+      (await callApi(t.app, 'GET', `/api/reports/${report.id}/chat`, { auth })).json<ReportStatusAnswer>();
     expect(await statusOf()).toEqual({ status: 1 });
     await setReportStatus(t.db, report.id, REPORT_CLOSED);
     expect(await statusOf()).toEqual({ status: 0 });

@@ -8,6 +8,9 @@ import { spanishMonthName } from '../challenge/challenge.rules.ts';
 import { PROVINCES, STATES, seedRegions } from './regions.ts';
 import { isValidDni } from '../users/dni.ts';
 import type { FastifyInstance } from 'fastify';
+import type { SessionAnswer, SignInAnswer } from '../auth/auth.schemas.ts';
+import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
+import type { ReportList } from '../reports/reports.schemas.ts';
 
 let t: TestDatabase;
 let app: FastifyInstance;
@@ -28,15 +31,11 @@ async function signInAs(email: string): Promise<string> {
     body: { username: email, password: DEMO_PASSWORD },
   });
   expect(login.statusCode).toBe(200);
-  return `Bearer ${login.json<{ access_token: string }>().access_token}`;
+  return `Bearer ${login.json<SignInAnswer>().access_token}`;
 }
 
 async function session(email: string) {
-  return (await callApi(app, 'GET', '/api/auth/user', { auth: await signInAs(email) })).json<{
-    user: Record<string, unknown>;
-    company: { name: string } | null;
-    groups: number;
-  }>();
+  return (await callApi(app, 'GET', '/api/auth/user', { auth: await signInAs(email) })).json<SessionAnswer>();
 }
 
 describe('the demo data set', () => {
@@ -85,13 +84,6 @@ describe('the demo data set', () => {
   });
 });
 
-interface Status {
-  last_update: string;
-  challenge: { name: string; distance: number };
-  global_challenge: { name: string; distance: number; time: number };
-  counts: { days: number; participants: number };
-}
-
 describe('the demo challenge data', () => {
   const month = () => businessMonth(t.settings.timeZone);
   const anaDays = () =>
@@ -101,7 +93,7 @@ describe('the demo challenge data', () => {
     const status = async (email: string, source: 'fit' | 'strava') =>
       (
         await callApi(app, 'GET', `/api/challenge?app=${source}`, { auth: await signInAs(email) })
-      ).json<Status>();
+      ).json<ChallengeStatus>();
     const seeded = DEMO_ANA_STRAVA_DAYS.slice(0, anaDays());
     const km = seeded.reduce((sum, day) => sum + day.distance, 0) / 1000;
 
@@ -147,9 +139,7 @@ describe('the demo challenge data', () => {
     const answer = await callApi(app, 'GET', '/api/reports', {
       auth: await signInAs(DEMO_USERS.lucia.email),
     });
-    const reports = answer.json<{
-      reports: { status: number; report_messages: { user_id: number | null; readed: number }[] }[];
-    }>().reports;
+    const reports = answer.json<ReportList>().reports;
     expect(reports.map((report) => report.status)).toEqual([1, 0]);
     // The app's badge: reports whose last message is not read.
     expect(reports.filter((report) => report.report_messages.at(-1)?.readed !== 1)).toHaveLength(1);

@@ -1,63 +1,35 @@
+import { type Static, Type } from '@sinclair/typebox';
 import type { User } from '../db/schema.ts';
+import { Nullable, Text } from '../http/schemas.ts';
 
-const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableId = { type: ['integer', 'null'] } as const;
-const switchValue = { type: 'integer', enum: [0, 1] } as const;
+const Switch = Type.Integer({ enum: [0, 1] });
+const NullableText = Nullable(Text);
+const NullableId = Nullable(Type.Integer());
 
 /** The user record as the app reads it. */
-export const userJsonSchema = {
-  type: 'object',
-  required: ['id', 'username', 'fullusername', 'name', 'email', 'notifications'],
-  properties: {
-    id: { type: 'integer' },
-    username: text,
-    fullusername: text,
-    name: text,
-    email: text,
-    phone: nullableText,
-    birth: nullableText,
-    dni: nullableText,
-    fullavatar: nullableText,
-    avatar: nullableText,
-    city: nullableText,
-    gender: nullableText,
-    occupation: {
-      type: ['object', 'null'],
-      properties: { name: text },
-    },
-    document_front: nullableText,
-    document_back: nullableText,
-    state_id: nullableId,
-    province_id: nullableId,
-    notifications: switchValue,
-    notifications_chat: switchValue,
-    notifications_challenge: switchValue,
-  },
-} as const;
-
-export interface UserJson {
-  id: number;
-  username: string;
-  fullusername: string;
-  name: string;
-  email: string;
-  phone: string | null;
-  birth: string | null;
-  dni: string | null;
-  fullavatar: string | null;
-  avatar: string | null;
-  city: string | null;
-  gender: string | null;
-  occupation: { name: string } | null;
-  document_front: string | null;
-  document_back: string | null;
-  state_id: number | null;
-  province_id: number | null;
-  notifications: number;
-  notifications_chat: number;
-  notifications_challenge: number;
-}
+export const UserJson = Type.Object({
+  id: Type.Integer(),
+  username: Text,
+  fullusername: Text,
+  name: Text,
+  email: Text,
+  phone: NullableText,
+  birth: NullableText,
+  dni: NullableText,
+  fullavatar: NullableText,
+  avatar: NullableText,
+  city: NullableText,
+  gender: NullableText,
+  occupation: Nullable(Type.Object({ name: Text })),
+  document_front: NullableText,
+  document_back: NullableText,
+  state_id: NullableId,
+  province_id: NullableId,
+  notifications: Switch,
+  notifications_chat: Switch,
+  notifications_challenge: Switch,
+});
+export type UserJson = Static<typeof UserJson>;
 
 export function toUserJson(user: User): UserJson {
   return {

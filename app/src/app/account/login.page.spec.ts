@@ -3,11 +3,15 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { HealthService } from '../challenge/health.service';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { AppService } from '../core/app.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
+import { MAIN_PATH } from '../core/paths';
+import { FakeActivitySource } from '../core/platform/testing-services';
 import { SystemService } from '../core/system.service';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
+import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
 import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
 import { FAILED_LOGIN_MS, LoginPage } from './login.page';
 
@@ -37,11 +41,8 @@ describe('LoginPage', () => {
   let app: { getVersion: ReturnType<typeof vi.fn>; isFirstTime: ReturnType<typeof vi.fn> };
   let nav: { to: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> };
   let system: { platform: string; hideSplash: ReturnType<typeof vi.fn> };
-  let health: {
-    appSelector: string;
-    setAppProvider: ReturnType<typeof vi.fn>;
-    requestPermissions: ReturnType<typeof vi.fn>;
-  };
+  let health: { requestPermissions: ReturnType<typeof vi.fn> };
+  let source: FakeActivitySource;
   let googleFit: { login: ReturnType<typeof vi.fn> };
   let steps: string[];
 
@@ -95,9 +96,8 @@ describe('LoginPage', () => {
       }),
     };
     system = { platform: 'web', hideSplash: vi.fn(async () => undefined) };
+    source = new FakeActivitySource('strava');
     health = {
-      appSelector: 'strava',
-      setAppProvider: vi.fn(async () => true),
       requestPermissions: vi.fn(async () => ({ access_token: 'ya29.android', refresh_token: 'r' })),
     };
     googleFit = { login: vi.fn(async () => ({ access_token: 'ya29.web', refresh_token: 'r' })) };
@@ -108,6 +108,7 @@ describe('LoginPage', () => {
         { provide: NavService, useValue: nav },
         { provide: SystemService, useValue: system },
         { provide: HealthService, useValue: health },
+        { provide: ActivitySourceService, useValue: source },
         { provide: ActivityProviders, useValue: { googleFit: () => googleFit } },
       ],
     });
@@ -193,7 +194,7 @@ describe('LoginPage', () => {
       button('ENTRAR').click();
       signIns[0].resolve(true);
       await flush();
-      expect(steps).toEqual(['isFirstTime', 'replace tabs/challenge']);
+      expect(steps).toEqual(['isFirstTime', `replace ${MAIN_PATH}`]);
       expect(element().querySelector('.loading-overlay')).toBeNull();
     });
   });
@@ -205,20 +206,20 @@ describe('LoginPage', () => {
       await flush();
       expect(googleFit.login).toHaveBeenCalledWith(false);
       expect(auth.googleLogin).toHaveBeenCalledWith({ token: 'ya29.web' });
-      expect(health.setAppProvider).not.toHaveBeenCalled();
-      expect(health.appSelector).toBe('strava');
+      expect(source.choices).toEqual([]);
+      expect(source.selector()).toBe('strava');
 
       signIns[0].resolve(true);
       await flush();
-      expect(steps).toEqual(['isFirstTime', 'appSelectorChange', 'replace tabs/challenge']);
+      expect(steps).toEqual(['isFirstTime', 'appSelectorChange', `replace ${MAIN_PATH}`]);
     });
 
     it('on Android makes Google Fit the source and takes the token from its permission request', async () => {
       create('android');
       button('Entrar con Google').click();
       await flush();
-      expect(health.appSelector).toBe('fit');
-      expect(health.setAppProvider).toHaveBeenCalledWith('fit');
+      expect(source.choices).toEqual(['fit']);
+      expect(source.selector()).toBe('fit');
       expect(health.requestPermissions).toHaveBeenCalled();
       expect(googleFit.login).not.toHaveBeenCalled();
       expect(auth.googleLogin).toHaveBeenCalledWith({ token: 'ya29.android' });
@@ -267,8 +268,8 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['¿Has olvidado tu contraseña?', 'forgot-password'],
-      ['Crear una cuenta', 'register'],
+      ['¿Has olvidado tu contraseña?', FORGOT_PASSWORD_PATH],
+      ['Crear una cuenta', REGISTER_PATH],
     ])('opens "%s" as %s', (text, path) => {
       create();
       [...element().querySelectorAll<HTMLButtonElement>('button.link')]

@@ -1,9 +1,12 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { HealthService } from '../challenge/health.service';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { AppService } from '../core/app.service';
 import { isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
@@ -32,6 +35,7 @@ export class LoginPage {
   private readonly system = inject(SystemService);
   private readonly listener = inject(ListenerService);
   private readonly health = inject(HealthService);
+  private readonly source = inject(ActivitySourceService);
   private readonly providers = inject(ActivityProviders);
 
   protected readonly credentials = { username: '', password: '' };
@@ -102,8 +106,7 @@ export class LoginPage {
   /** On Android the Google account comes through the Google Fit connection, which becomes the activity source. */
   private async googleToken(): Promise<unknown> {
     if (this.system.platform === 'android') {
-      this.health.appSelector = 'fit';
-      await this.health.setAppProvider('fit');
+      await this.source.set('fit');
       return this.health.requestPermissions();
     }
     return this.providers.googleFit().login(false);

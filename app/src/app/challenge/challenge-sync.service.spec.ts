@@ -4,13 +4,15 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { FakePreferences, provideFakePlatform } from '../core/platform/testing';
+import { FakeActivitySource } from '../core/platform/testing-services';
 import { StorageService } from '../core/storage.service';
 import { AlertOptions, UtilsService } from '../core/utils.service';
 import { ChallengeSyncService } from './challenge-sync.service';
 import { HealthService } from './health.service';
-import { ActivitySelector, DailyActivity } from './providers/daily-activity.model';
+import { DailyActivity } from './providers/daily-activity.model';
 
 const base = environment.apiBaseUrl;
 
@@ -51,7 +53,6 @@ function deferred<T>(): {
 }
 
 class FakeHealth {
-  appSelector: ActivitySelector = 'fit';
   allowed = true;
   email = 'Ana.Garcia@Gmail.com';
   readonly checkPermissions = vi.fn(() => (this.allowed ? Promise.resolve(true as const) : Promise.reject()));
@@ -79,6 +80,7 @@ async function settle(): Promise<void> {
 
 describe('ChallengeSyncService', () => {
   let health: FakeHealth;
+  let source: FakeActivitySource;
   let utils: FakeUtils;
   let preferences: FakePreferences;
   let http: HttpTestingController;
@@ -92,6 +94,7 @@ describe('ChallengeSyncService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: HealthService, useValue: health },
+        { provide: ActivitySourceService, useValue: source },
         { provide: UtilsService, useValue: utils },
         ChallengeSyncService,
       ],
@@ -125,6 +128,7 @@ describe('ChallengeSyncService', () => {
     vi.useFakeTimers();
     TestBed.resetTestingModule();
     health = new FakeHealth();
+    source = new FakeActivitySource();
     utils = new FakeUtils();
     preferences = new FakePreferences();
     setUp();
@@ -411,7 +415,7 @@ describe('ChallengeSyncService', () => {
       listener.trigger('challengeChangeTab', 'global');
       expect(sync.tab()).toBe('global');
 
-      health.appSelector = 'strava';
+      void source.set('strava');
       listener.trigger('appSelectorChange');
       expect(sync.tab()).toBe('loading');
       await vi.advanceTimersByTimeAsync(1000);

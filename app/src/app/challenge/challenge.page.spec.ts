@@ -5,13 +5,18 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { FakeDevice, provideFakePlatform } from '../core/platform/testing';
+import { FakeActivitySource } from '../core/platform/testing-services';
 import { UtilsService } from '../core/utils.service';
 import { ChallengePage } from './challenge.page';
 import { HealthService } from './health.service';
-import { ActivitySelector, DailyActivity } from './providers/daily-activity.model';
+import { DailyActivity } from './providers/daily-activity.model';
+import { TUTORIAL_PATH } from '../account/account.routes';
+import { FIT_SETTINGS_PATH } from './challenge.routes';
+import { REPORTS_PATH } from '../messaging/messaging.routes';
 
 const base = environment.apiBaseUrl;
 
@@ -21,7 +26,6 @@ class BlankPage {}
 const ROUTES_WITH_REPORTS: Routes = [{ path: 'reports', component: BlankPage }];
 
 class FakeHealth {
-  appSelector: ActivitySelector = 'fit';
   allowed = true;
   readonly checkPermissions = vi.fn(() => (this.allowed ? Promise.resolve(true as const) : Promise.reject()));
   readonly getSince = vi.fn((): Promise<DailyActivity[]> => Promise.resolve([]));
@@ -59,6 +63,7 @@ async function settle(): Promise<void> {
 
 describe('ChallengePage', () => {
   let health: FakeHealth;
+  let source: FakeActivitySource;
   let device: FakeDevice;
   let nav: { to: ReturnType<typeof vi.fn> };
   let http: HttpTestingController;
@@ -73,6 +78,7 @@ describe('ChallengePage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: HealthService, useValue: health },
+        { provide: ActivitySourceService, useValue: source },
         { provide: NavService, useValue: nav },
         { provide: UtilsService, useValue: { log: () => undefined, alert: async () => undefined } },
       ],
@@ -102,7 +108,7 @@ describe('ChallengePage', () => {
     await settle();
     for (const request of http.match(`${base}/reports`)) request.flush(options.reports ?? { reports: [] });
     if (health.allowed) {
-      http.expectOne(`${base}/challenge?app=${health.appSelector}`).flush(options.current ?? status());
+      http.expectOne(`${base}/challenge?app=${source.selector()}`).flush(options.current ?? status());
       await settle();
     }
     await render();
@@ -110,7 +116,7 @@ describe('ChallengePage', () => {
 
   async function answerPost(answer: unknown = status()): Promise<void> {
     await settle();
-    http.expectOne(`${base}/challenge/register?app=${health.appSelector}`).flush(answer as object);
+    http.expectOne(`${base}/challenge/register?app=${source.selector()}`).flush(answer as object);
     await render();
   }
 
@@ -118,6 +124,7 @@ describe('ChallengePage', () => {
     vi.useFakeTimers();
     TestBed.resetTestingModule();
     health = new FakeHealth();
+    source = new FakeActivitySource();
     device = new FakeDevice();
     nav = { to: vi.fn(() => Promise.resolve(true)) };
   });
@@ -144,7 +151,7 @@ describe('ChallengePage', () => {
     ] as const)(
       'for "%s" on %s shows its logo and access control',
       async (selector, platform, logo, button) => {
-        health.appSelector = selector;
+        void source.set(selector);
         health.allowed = false;
         device.platform = platform;
         create();
@@ -176,9 +183,9 @@ describe('ChallengePage', () => {
       query('.tutorial-button')?.click();
       query('.reports-link')?.click();
       expect(nav.to.mock.calls.map((call) => call[0])).toEqual([
-        '/challenge/fit-settings',
-        'tutorial',
-        '/reports',
+        FIT_SETTINGS_PATH,
+        TUTORIAL_PATH,
+        REPORTS_PATH,
       ]);
     });
   });
@@ -188,7 +195,7 @@ describe('ChallengePage', () => {
       ['fit', true],
       ['strava', false],
     ] as const)('for "%s" shows steps and calories: %s', async (selector, counted) => {
-      health.appSelector = selector;
+      void source.set(selector);
       create();
       await connect();
       await answerPost();
@@ -306,7 +313,7 @@ describe('ChallengePage', () => {
     await answerPost();
     expect(query('[data-figure="steps"]')).not.toBeNull();
 
-    health.appSelector = 'strava';
+    void source.set('strava');
     TestBed.inject(ListenerService).trigger('appSelectorChange');
     await connect();
     await answerPost();

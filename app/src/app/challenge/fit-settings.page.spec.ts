@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions as IonAlertOptions } from '@ionic/angular';
 
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { FakeDevice, FakePreferences, provideFakePlatform } from '../core/platform/testing';
@@ -11,7 +13,6 @@ import { User } from '../profile/user.model';
 import { UserService } from '../profile/user.service';
 import { FitSettingsPage } from './fit-settings.page';
 import { HealthService } from './health.service';
-import { ActivitySelector } from './providers/daily-activity.model';
 
 interface AlertButton {
   text: string;
@@ -20,10 +21,8 @@ interface AlertButton {
 }
 
 class FakeHealth {
-  appSelector: ActivitySelector = 'fit';
   email = '';
   readonly getUserEmail = vi.fn(() => Promise.resolve(this.email));
-  readonly setAppProvider = vi.fn((_app: ActivitySelector) => Promise.resolve(true as const));
 }
 
 async function settle(): Promise<void> {
@@ -42,6 +41,10 @@ describe('FitSettingsPage', () => {
   let nav: { back: ReturnType<typeof vi.fn> };
   let users: { getLocations: ReturnType<typeof vi.fn>; getUserData: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<FitSettingsPage>;
+  let source: ActivitySourceService;
+  let choose: MockInstance<ActivitySourceService['set']>;
+  /** A change of source that completes only when the test says so. */
+  let held: Promise<void> | undefined;
 
   async function open(): Promise<void> {
     TestBed.configureTestingModule({
@@ -71,6 +74,10 @@ describe('FitSettingsPage', () => {
       ],
     });
     await TestBed.inject(StorageService).loaded;
+    source = TestBed.inject(ActivitySourceService);
+    await source.ready;
+    choose = vi.spyOn(source, 'set');
+    if (held) choose.mockReturnValueOnce(held);
     TestBed.inject(ListenerService).on('appSelectorChange', 'test', () => events.push('appSelectorChange'));
     fixture = TestBed.createComponent(FitSettingsPage);
     (fixture.componentInstance as unknown as { ionViewWillEnter(): void }).ionViewWillEnter();
@@ -107,6 +114,7 @@ describe('FitSettingsPage', () => {
   beforeEach(() => {
     TestBed.resetTestingModule();
     health = new FakeHealth();
+    held = undefined;
     device = new FakeDevice();
     preferences = new FakePreferences(new Map([['appSelector', 'fit']]));
     secure = new FakePreferences(
@@ -162,9 +170,9 @@ describe('FitSettingsPage', () => {
         'Solo se contabilizarán los kilómetros de la app escogida. Además al cambiar de app, dejarás el ranking actual y pasarás al nuevo ranking.',
     });
     expect((alerts[0].buttons as AlertButton[]).map((entry) => entry.text)).toEqual(['Aceptar', 'Cancelar']);
-    expect(health.appSelector).toBe('strava');
+    expect(source.selector()).toBe('strava');
     expect(preferences.values.get('appSelector')).toBe('strava');
-    expect(health.setAppProvider).toHaveBeenCalledExactlyOnceWith('strava');
+    expect(choose).toHaveBeenCalledExactlyOnceWith('strava');
     expect(nav.back).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['appSelectorChange']);
     expect(query('.saving-overlay')).toBeNull();
@@ -173,9 +181,9 @@ describe('FitSettingsPage', () => {
   it('changes nothing after "Cancelar"', async () => {
     await open();
     await save('strava', 'Cancelar');
-    expect(health.appSelector).toBe('fit');
+    expect(source.selector()).toBe('fit');
     expect(preferences.values.get('appSelector')).toBe('fit');
-    expect(health.setAppProvider).not.toHaveBeenCalled();
+    expect(choose).not.toHaveBeenCalled();
     expect(nav.back).not.toHaveBeenCalled();
     expect(events).toEqual([]);
     expect(logs).toContain('Cancelado');
@@ -185,17 +193,17 @@ describe('FitSettingsPage', () => {
     await open();
     await save('fit', 'Aceptar');
     expect(alerts).toHaveLength(1);
-    expect(health.setAppProvider).toHaveBeenCalledExactlyOnceWith('fit');
+    expect(choose).toHaveBeenCalledExactlyOnceWith('fit');
   });
 
   it('shows the overlay while the change is applied', async () => {
-    let done: (value: true) => void = () => undefined;
-    health.setAppProvider.mockReturnValueOnce(new Promise<true>((resolve) => (done = resolve)));
+    let done: () => void = () => undefined;
+    held = new Promise<void>((resolve) => (done = resolve));
     await open();
     await save('strava', 'Aceptar');
     expect(query('.saving-overlay')).not.toBeNull();
     expect(nav.back).not.toHaveBeenCalled();
-    done(true);
+    done();
     await render();
     expect(query('.saving-overlay')).toBeNull();
     expect(nav.back).toHaveBeenCalledTimes(1);
@@ -238,7 +246,7 @@ describe('FitSettingsPage', () => {
   });
 
   it('shows no disconnect box without a connected account', async () => {
-    health.appSelector = 'strava';
+    preferences.values.set('appSelector', 'strava');
     await open();
     expect(query('.connected-box')).toBeNull();
     expect(query('[data-option="strava"]')?.getAttribute('aria-checked')).toBe('true');

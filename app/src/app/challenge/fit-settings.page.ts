@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/angular';
 
+import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
+import { Overlays } from '../core/overlays';
 import { StorageService } from '../core/storage.service';
 import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
@@ -11,7 +13,6 @@ import { PageTitleWidget } from '../core/widgets/page-title.widget';
 import { User } from '../profile/user.model';
 import { UserService } from '../profile/user.service';
 import { HealthService } from './health.service';
-import { ActivitySelector } from './providers/daily-activity.model';
 import { SourceLogoWidget } from './source-logo.widget';
 
 /** The Google Fit credentials that a disconnection removes, in this order. */
@@ -36,15 +37,16 @@ export const GOOGLE_FIT_KEYS = ['fitToken', 'fitRefreshToken', 'fitConnectedAcco
 })
 export class FitSettingsPage {
   private readonly health = inject(HealthService);
+  private readonly source = inject(ActivitySourceService);
   private readonly users = inject(UserService);
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavService);
   private readonly listener = inject(ListenerService);
   private readonly utils = inject(UtilsService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly deviceIOS = inject(SystemService).isIOS();
-  protected readonly appSelectorTMP = signal<ActivitySelector | ''>(this.health.appSelector);
+  protected readonly appSelectorTMP = signal<ActivitySelector | ''>(this.source.selector());
   protected readonly connectedEmail = signal('');
   protected readonly saving = signal(false);
   protected readonly user = signal<User | undefined>(undefined);
@@ -67,7 +69,8 @@ export class FitSettingsPage {
   }
 
   protected async saveChanges(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.overlays.controller('alert');
+    const alert = await alerts.create({
       subHeader: '¿Confirmas que quieres cambiar tu aplicación fit?',
       message:
         'Solo se contabilizarán los kilómetros de la app escogida. Además al cambiar de app, dejarás el ranking actual y pasarás al nuevo ranking.',
@@ -97,9 +100,7 @@ export class FitSettingsPage {
       return;
     }
     try {
-      this.health.appSelector = selector;
-      await this.storage.set('appSelector', selector);
-      await this.health.setAppProvider(selector);
+      await this.source.set(selector);
     } catch (error: unknown) {
       this.utils.log('Activity source not changed', 'error', error);
       this.saving.set(false);

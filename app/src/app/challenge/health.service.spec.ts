@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ApiService } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { ActivityPlugin } from '../core/platform/activity.port';
@@ -69,14 +70,14 @@ function setup({ store = new FakeStore(), platform = 'android', realProviders = 
       ...(realProviders ? [] : [{ provide: ActivityProviders, useValue: fakes.providers }]),
     ],
   });
-  return { ...fakes, health: TestBed.inject(HealthService) };
+  return { ...fakes, health: TestBed.inject(HealthService), source: TestBed.inject(ActivitySourceService) };
 }
 
-/** The provider the service uses now, once its start-up has created one. */
+/** The provider the service uses now. */
 async function currentFake(health: HealthService): Promise<FakeProvider> {
-  await health.getUserEmail();
-  if (!(health.provider instanceof FakeProvider)) throw new Error('expected a fake provider');
-  return health.provider;
+  const provider = await health.provider();
+  if (!(provider instanceof FakeProvider)) throw new Error('expected a fake provider');
+  return provider;
 }
 
 afterEach(() => {
@@ -118,33 +119,33 @@ describe('windowStart', () => {
 describe('HealthService', () => {
   describe('start', () => {
     it('on an empty store stores "fit" and builds the phone default provider', async () => {
-      const { health, store, providers } = setup({ platform: 'android' });
+      const { health, store, providers, source } = setup({ platform: 'android' });
       const provider = await currentFake(health);
       expect(store.values.get('appSelector')).toBe('fit');
-      expect(health.appSelector).toBe('fit');
+      expect(source.selector()).toBe('fit');
       expect(provider.kind).toBe('googleFit');
       expect(providers.created).toHaveLength(1);
     });
 
-    it('reads the stored choice into the field and the provider', async () => {
-      const { health, store } = setup({ store: new FakeStore({ appSelector: 'strava' }) });
+    it('reads the stored choice into the source and the provider', async () => {
+      const { health, store, source } = setup({ store: new FakeStore({ appSelector: 'strava' }) });
       expect((await currentFake(health)).kind).toBe('strava');
-      expect(health.appSelector).toBe('strava');
+      expect(source.selector()).toBe('strava');
       expect(store.journal).toEqual([]);
     });
 
     it('a store that cannot be read still gives the default provider', async () => {
       const store = new FakeStore();
       store.failReads = true;
-      const { health } = setup({ store });
+      const { health, source } = setup({ store });
       expect((await currentFake(health)).kind).toBe('googleFit');
-      expect(health.appSelector).toBe('fit');
+      expect(source.selector()).toBe('fit');
     });
 
-    it('a call made before the start-up read completes waits for the provider', async () => {
-      const { health } = setup();
-      expect(health.provider).toBeUndefined();
+    it('a call made before the stored choice is read waits for it', async () => {
+      const { health, providers } = setup({ store: new FakeStore({ appSelector: 'strava' }) });
       await expect(health.checkPermissions()).resolves.toBe(true);
+      expect(providers.created.map((provider) => provider.kind)).toEqual(['strava']);
     });
   });
 
@@ -156,20 +157,19 @@ describe('HealthService', () => {
       ['android', 'strava', StravaProvider],
       ['web', 'fit', GoogleFitProvider],
     ] as const)('on %s, "%s" gives %o', async (platform, selector, kind) => {
-      const { health, store } = setup({ platform, realProviders: true });
-      await expect(health.setAppProvider(selector)).resolves.toBe(true);
+      const { health, source, store } = setup({ platform, realProviders: true });
+      await source.set(selector);
       expect(store.values.get('appSelector')).toBe(selector);
-      expect(health.provider).toBeInstanceOf(kind);
+      expect(await health.provider()).toBeInstanceOf(kind);
     });
 
-    it('setAppProvider builds a new provider even for an unchanged choice and leaves the field alone', async () => {
-      const { health } = setup({ store: new FakeStore({ appSelector: 'fit' }) });
+    it('follows a new choice and keeps the provider while the choice stays', async () => {
+      const { health, source } = setup({ store: new FakeStore({ appSelector: 'fit' }) });
       const first = await currentFake(health);
-      await health.setAppProvider('fit');
-      expect(health.provider).not.toBe(first);
-      await health.setAppProvider('strava');
-      expect((health.provider as FakeProvider).kind).toBe('strava');
-      expect(health.appSelector).toBe('fit');
+      await source.set('fit');
+      expect(await health.provider()).toBe(first);
+      await source.set('strava');
+      expect((await currentFake(health)).kind).toBe('strava');
     });
   });
 
@@ -233,9 +233,8 @@ describe('HealthService', () => {
   it.each(['fit', 'strava'] as const)(
     'getTrackingHistory asks the stored records of "%s"',
     async (selector) => {
-      const { health, api } = setup();
-      await currentFake(health);
-      health.appSelector = selector;
+      const { health, api, source } = setup();
+      await source.set(selector);
       api.getAnswer = [{ date: '2024-05-01', distance: 5230.5, steps: 7012, time: 64, calories: 412.7 }];
       await expect(health.getTrackingHistory()).resolves.toEqual(api.getAnswer);
       expect(api.gets).toEqual([`/auth/tracking-history?app=${selector}`]);

@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import dayjs from 'dayjs';
 
+import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { ApiService } from '../core/api.service';
 import { AppService } from '../core/app.service';
-import { StorageService } from '../core/storage.service';
 import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
 import { ActivityProvider } from './providers/activity-provider';
 import { ActivityProviders } from './providers/activity-providers';
 import { describeFailure } from './providers/oauth';
-import { ActivitySelector, DailyActivity, isActivitySelector } from './providers/daily-activity.model';
+import { DailyActivity } from './providers/daily-activity.model';
 
 export const PERMISSION_REQUEST_FAILED = 'Usuario o contraseña inválidos';
 
@@ -31,36 +31,20 @@ export function windowStart(lastUpdate?: string | null): Date {
   return Number.isNaN(instant.getTime()) ? startOfMonth() : instant;
 }
 
-/** The user's chosen activity source and the one provider that reads it. */
+/** Reads the chosen activity source through its provider; the choice itself lives in `ActivitySourceService`. */
 @Injectable({ providedIn: 'root' })
 export class HealthService {
-  private readonly storage = inject(StorageService);
+  private readonly source = inject(ActivitySourceService);
   private readonly providers = inject(ActivityProviders);
   private readonly system = inject(SystemService);
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly utils = inject(UtilsService);
 
-  appSelector: ActivitySelector = 'fit';
-  provider: ActivityProvider | undefined;
-
-  /** Settles once the start-up read has created the first provider; calls before that wait for it. */
-  private readonly ready: Promise<void>;
-
-  constructor() {
-    this.ready = this.createFirstProvider();
-    void this.readSelectorField();
-  }
-
-  async setAppProvider(app: ActivitySelector): Promise<true> {
-    await this.ready;
-    await this.storage.set('appSelector', app);
-    this.updateProvider(app);
-    return true;
-  }
+  private built: { selector: ActivitySelector; provider: ActivityProvider } | undefined;
 
   async checkPermissions(): Promise<true> {
-    const provider = await this.currentProvider();
+    const provider = await this.provider();
     try {
       return await provider.isAllowed();
     } catch {
@@ -71,7 +55,7 @@ export class HealthService {
   }
 
   async requestPermissions(): Promise<unknown> {
-    const provider = await this.currentProvider();
+    const provider = await this.provider();
     try {
       return await provider.requestPermissions();
     } catch (error: unknown) {
@@ -82,7 +66,7 @@ export class HealthService {
   }
 
   async getDataSince(start: Date): Promise<DailyActivity[]> {
-    const provider = await this.currentProvider();
+    const provider = await this.provider();
     return provider.fetchData(start);
   }
 
@@ -97,48 +81,26 @@ export class HealthService {
   }
 
   async getTrackingHistory(): Promise<unknown[]> {
-    const answer = await this.api.get<unknown>('/auth/tracking-history?app=' + this.appSelector);
+    await this.source.ready;
+    const answer = await this.api.get<unknown>('/auth/tracking-history?app=' + this.source.selector());
     return Array.isArray(answer) ? answer : [];
   }
 
   async getUserEmail(): Promise<string> {
-    const provider = await this.currentProvider();
+    const provider = await this.provider();
     return provider.getUserEmail();
   }
 
-  private async createFirstProvider(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.storage.get('appSelector');
-      if (!stored) await this.storage.set('appSelector', 'fit');
-    } catch (error: unknown) {
-      this.utils.log('Health service could not read appSelector', 'error', describeFailure(error));
-    }
-    this.updateProvider(isActivitySelector(stored) ? stored : 'fit');
+  /** The provider of the source chosen now: the choice may change between two calls. */
+  async provider(): Promise<ActivityProvider> {
+    await this.source.ready;
+    const selector = this.source.selector();
+    if (this.built?.selector !== selector) this.built = { selector, provider: this.create(selector) };
+    return this.built.provider;
   }
 
-  private async readSelectorField(): Promise<void> {
-    const before = this.appSelector;
-    let stored: unknown;
-    try {
-      stored = await this.storage.get('appSelector');
-    } catch {
-      stored = undefined;
-    }
-    // A choice made while the store was being read wins over the stored one.
-    if (this.appSelector === before) this.appSelector = isActivitySelector(stored) ? stored : 'fit';
-  }
-
-  /** Every call builds a new provider, also for an unchanged choice. */
-  private updateProvider(app: ActivitySelector): ActivityProvider {
-    if (app === 'strava') this.provider = this.providers.strava();
-    else if (this.system.isIOS()) this.provider = this.providers.appleHealth();
-    else this.provider = this.providers.googleFit();
-    return this.provider;
-  }
-
-  private async currentProvider(): Promise<ActivityProvider> {
-    await this.ready;
-    return this.provider ?? this.updateProvider(this.appSelector);
+  private create(selector: ActivitySelector): ActivityProvider {
+    if (selector === 'strava') return this.providers.strava();
+    return this.system.isIOS() ? this.providers.appleHealth() : this.providers.googleFit();
   }
 }

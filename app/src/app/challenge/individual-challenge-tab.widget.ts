@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { SystemService } from '../core/system.service';
@@ -17,8 +18,6 @@ import { LoaderWidget } from '../core/widgets/loader.widget';
 import { ReportService } from '../messaging/report.service';
 import { ChallengeSyncService } from './challenge-sync.service';
 import { FigureIconWidget } from './figure-icon.widget';
-import { HealthService } from './health.service';
-import { ActivitySelector } from './providers/daily-activity.model';
 import { SourceLogo, SourceLogoWidget } from './source-logo.widget';
 import { SyncControlsWidget } from './sync-controls.widget';
 import { REPORTS_PATH } from '../messaging/messaging.routes';
@@ -35,20 +34,16 @@ import { FIT_SETTINGS_PATH } from './challenge.routes';
 })
 export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   protected readonly sync = inject(ChallengeSyncService);
-  private readonly health = inject(HealthService);
+  private readonly source = inject(ActivitySourceService);
   private readonly system = inject(SystemService);
   private readonly nav = inject(NavService);
   private readonly listener = inject(ListenerService);
   private readonly reports = inject(ReportService);
 
-  /** Read once: a new source rebuilds this view. */
-  protected readonly selector: ActivitySelector = this.health.appSelector;
-  protected readonly isStrava = this.selector === 'strava';
-  protected readonly logo: SourceLogo = this.isStrava
-    ? 'strava'
-    : this.system.isIOS()
-      ? 'health'
-      : 'googlefit';
+  protected readonly isStrava = computed(() => this.source.selector() === 'strava');
+  protected readonly logo = computed<SourceLogo>(() =>
+    this.isStrava() ? 'strava' : this.system.isIOS() ? 'health' : 'googlefit',
+  );
 
   protected readonly pendingReports = signal(0);
   protected readonly challenge = computed(() => this.sync.statusData().challenge);

@@ -11,10 +11,3 @@ export interface ActivityProvider {
   /** The connected account's e-mail address; empty for sources without one. */
   getUserEmail(): Promise<string>;
 }
-
-/** The answer of Google's token endpoint to a code exchange. */
-export interface GoogleTokenAnswer {
-  access_token: string;
-  refresh_token: string;
-  [key: string]: unknown;
-}

@@ -1,9 +1,10 @@
 import { AppService } from '../../core/app.service';
+import { isRecord } from '../../core/guards';
 import { ActivityPlugin, ActivityHistory } from '../../core/platform/activity.port';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProvider } from './activity-provider';
 import { DailyActivity } from './daily-activity.model';
-import { describeFailure, isRecord } from './oauth';
+import { describeFailure } from './oauth';
 
 export const HEALTH_PERMISSION_ALERT =
   'Necesitamos permisos de AppleHealth. Por favor, entra en la aplicación y concede los permisos necesarios.';

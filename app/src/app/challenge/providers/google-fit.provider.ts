@@ -4,12 +4,13 @@ import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../core/api.service';
+import { isRecord, nonEmptyText } from '../../core/guards';
 import { ActivityPlugin } from '../../core/platform/activity.port';
 // For the declarations of the window's OAuth entry points.
 import type {} from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
-import { ActivityProvider, GoogleTokenAnswer } from './activity-provider';
+import { ActivityProvider } from './activity-provider';
 import { DailyActivity } from './daily-activity.model';
 import {
   Deferred,
@@ -17,18 +18,12 @@ import {
   ProviderStore,
   URL_STATE_REFUSED,
   URL_WITHOUT_CODE,
-  acceptState,
   describeFailure,
-  hasBothTokens,
-  isRecord,
-  issueState,
-  nonEmptyText,
   queryOf,
   statusOf,
   toFailure,
 } from './oauth';
-
-export type { GoogleTokenAnswer } from './activity-provider';
+import { OAuthClient, TokenAnswer } from './oauth-client';
 
 export const FIT_TOKEN = 'fitToken';
 export const FIT_REFRESH_TOKEN = 'fitRefreshToken';
@@ -119,23 +114,41 @@ export function dailyFromAggregate(answer: Record<string, unknown>): DailyActivi
 
 /** Google Fit through the Fitness REST API, with OAuth tokens it obtains and refreshes itself. */
 export class GoogleFitProvider implements ActivityProvider {
-  private pending: Deferred<GoogleTokenAnswer> | undefined;
-  private signIn: Deferred<GoogleTokenAnswer> | undefined;
+  private pending: Deferred<TokenAnswer> | undefined;
+  private signIn: Deferred<TokenAnswer> | undefined;
+  private readonly oauth: OAuthClient;
 
-  constructor(private readonly deps: GoogleFitDeps) {}
+  constructor(private readonly deps: GoogleFitDeps) {
+    const { google } = environment;
+    this.oauth = new OAuthClient(deps.http, deps.storage, {
+      name: 'Google',
+      tokenUrl: `${google.oauthBase}/token`,
+      clientId: google.CLIENT_ID,
+      clientSecret: google.SECRET,
+      accessKey: FIT_TOKEN,
+      refreshKey: FIT_REFRESH_TOKEN,
+      stateKey: GOOGLE_STATE,
+      exchangeRedirectUri: google.REDIRECT_URI,
+      refreshRedirectUri: google.REDIRECT_URI,
+      scopesKey: FIT_SCOPES,
+      // The new token may belong to another Google account than the one shown so far.
+      staleAfterExchange: [FIT_CONNECTED_ACCOUNT],
+      exchanged: (answer) =>
+        void deps.api
+          .post('/challenge/googlefit', { token: answer.access_token, refresh_token: answer.refresh_token })
+          .catch(() => undefined),
+    });
+  }
 
   async isAllowed(): Promise<true> {
-    const [token, scopes] = await Promise.all([
-      this.deps.storage.get(FIT_TOKEN),
-      this.deps.storage.get(FIT_SCOPES),
-    ]);
+    const [token, scopes] = await Promise.all([this.oauth.accessToken(), this.deps.storage.get(FIT_SCOPES)]);
     // A token from the e-mail-only sign-in of the login screen reads no fitness data.
-    if (!nonEmptyText(token) || !grantsFitness(scopes)) throw new Error('Google Fit is not connected');
+    if (!token || !grantsFitness(scopes)) throw new Error('Google Fit is not connected');
     return true;
   }
 
-  requestPermissions(): Promise<GoogleTokenAnswer> {
-    return new Promise<GoogleTokenAnswer>((resolve, reject) => {
+  requestPermissions(): Promise<TokenAnswer> {
+    return new Promise<TokenAnswer>((resolve, reject) => {
       this.pending = { resolve, reject };
       if (this.deps.system.platform === 'android') {
         this.deps.plugin.connect().then(
@@ -152,15 +165,15 @@ export class GoogleFitProvider implements ActivityProvider {
   }
 
   /** Opens Google's consent page; completes with the token answer once the return address arrives. */
-  login(withFitnessScopes = true): Promise<GoogleTokenAnswer> {
-    const { state, kept } = issueState(this.deps.storage, GOOGLE_STATE);
+  login(withFitnessScopes = true): Promise<TokenAnswer> {
+    const { state, kept } = this.oauth.issueState();
     const { google } = environment;
     const scopes = [...(withFitnessScopes ? FITNESS_SCOPES : []), EMAIL_SCOPE].join(' ');
     const address =
       `${google.accountsBase}/o/oauth2/v2/auth?response_type=code&access_type=offline&prompt=consent` +
       `&state=${encodeURIComponent(state)}&redirect_uri=${encodeURIComponent(google.REDIRECT_URI)}` +
       `&client_id=${encodeURIComponent(google.CLIENT_ID)}&scope=${encodeURIComponent(scopes)}`;
-    return new Promise<GoogleTokenAnswer>((resolve, reject) => {
+    return new Promise<TokenAnswer>((resolve, reject) => {
       const signIn = { resolve, reject };
       this.signIn = signIn;
       window.deeplink_googlefit = (url: string) => void this.receiveReturn(url);
@@ -172,7 +185,7 @@ export class GoogleFitProvider implements ActivityProvider {
   }
 
   /** Exchanges the code and settles the pending request with the outcome. */
-  async getURLcode(code?: string | null): Promise<GoogleTokenAnswer> {
+  async getURLcode(code?: string | null): Promise<TokenAnswer> {
     const pending = this.pending;
     this.pending = undefined;
     if (!code) {
@@ -190,46 +203,13 @@ export class GoogleFitProvider implements ActivityProvider {
     }
   }
 
-  async getGoogleToken(code: string): Promise<GoogleTokenAnswer> {
-    const { google } = environment;
-    const answer = await this.tokenRequest({
-      client_id: google.CLIENT_ID,
-      client_secret: google.SECRET,
-      code,
-      grant_type: 'authorization_code',
-      redirect_uri: google.REDIRECT_URI,
-    });
-    if (!hasBothTokens(answer)) throw new Error('Google token exchange answered without both tokens');
-    void this.deps.api
-      .post('/challenge/googlefit', { token: answer.access_token, refresh_token: answer.refresh_token })
-      .catch(() => undefined);
-    await this.deps.storage.set(FIT_TOKEN, answer.access_token);
-    await this.deps.storage.set(FIT_REFRESH_TOKEN, answer.refresh_token);
-    await this.deps.storage.set(FIT_SCOPES, typeof answer['scope'] === 'string' ? answer['scope'] : '');
-    // The new token may belong to another Google account than the one shown so far.
-    await this.deps.storage.remove(FIT_CONNECTED_ACCOUNT);
-    return answer;
+  getGoogleToken(code: string): Promise<TokenAnswer> {
+    return this.oauth.exchange(code);
   }
 
   async refreshGoogleToken(): Promise<void> {
     try {
-      const refreshToken = await this.deps.storage.get(FIT_REFRESH_TOKEN);
-      if (!nonEmptyText(refreshToken)) throw new Error('No Google refresh token stored');
-      const { google } = environment;
-      const answer = await this.tokenRequest({
-        client_id: google.CLIENT_ID,
-        client_secret: google.SECRET,
-        refresh_token: refreshToken,
-        grant_type: 'refresh_token',
-        redirect_uri: google.REDIRECT_URI,
-      });
-      if (!isRecord(answer) || !nonEmptyText(answer['access_token'])) {
-        throw new Error('Google token refresh answered without an access token');
-      }
-      await this.deps.storage.set(FIT_TOKEN, answer['access_token']);
-      if (nonEmptyText(answer['refresh_token']))
-        await this.deps.storage.set(FIT_REFRESH_TOKEN, answer['refresh_token']);
-      if (typeof answer['scope'] === 'string') await this.deps.storage.set(FIT_SCOPES, answer['scope']);
+      await this.oauth.refresh();
     } catch (error: unknown) {
       this.deps.utils.log('Google Fit token refresh failed', 'error', describeFailure(error));
       throw error;
@@ -242,8 +222,8 @@ export class GoogleFitProvider implements ActivityProvider {
 
   /** `start` is a local date and time to the second. */
   async getGoogleFitData(start: string, retry = false): Promise<DailyActivity[]> {
-    const token = await this.deps.storage.get(FIT_TOKEN);
-    if (!nonEmptyText(token)) {
+    const token = await this.oauth.accessToken();
+    if (!token) {
       this.login(true).catch(() => undefined);
       throw new Error('Google Fit is not connected');
     }
@@ -274,8 +254,8 @@ export class GoogleFitProvider implements ActivityProvider {
   async getUserEmail(): Promise<string> {
     const stored = await this.deps.storage.get(FIT_CONNECTED_ACCOUNT);
     if (nonEmptyText(stored)) return stored;
-    const token = await this.deps.storage.get(FIT_TOKEN);
-    if (!nonEmptyText(token)) throw new Error('Google Fit is not connected');
+    const token = await this.oauth.accessToken();
+    if (!token) throw new Error('Google Fit is not connected');
     let answer: unknown;
     try {
       answer = await firstValueFrom(
@@ -306,7 +286,7 @@ export class GoogleFitProvider implements ActivityProvider {
     } else if (!retry) {
       throw failure;
     }
-    await Promise.all([this.deps.storage.remove(FIT_TOKEN), this.deps.storage.remove(FIT_REFRESH_TOKEN)]);
+    await this.oauth.forget();
     throw failure;
   }
 
@@ -314,7 +294,7 @@ export class GoogleFitProvider implements ActivityProvider {
     const signIn = this.signIn;
     this.signIn = undefined;
     const query = queryOf(address);
-    const accepted = await acceptState(this.deps.storage, GOOGLE_STATE, query.get('state'));
+    const accepted = await this.oauth.acceptState(query.get('state'));
     const code = accepted ? query.get('code') : null;
     if (!accepted) this.deps.utils.log(URL_STATE_REFUSED, 'warning');
     else if (!code) this.deps.utils.log(URL_WITHOUT_CODE, 'warning');
@@ -329,15 +309,5 @@ export class GoogleFitProvider implements ActivityProvider {
     const pending = this.pending;
     this.pending = undefined;
     pending?.reject(error);
-  }
-
-  private async tokenRequest(body: Record<string, string>): Promise<unknown> {
-    try {
-      return await firstValueFrom(
-        this.deps.http.post<unknown>(`${environment.google.oauthBase}/token`, body),
-      );
-    } catch (error: unknown) {
-      throw toFailure(error);
-    }
   }
 }

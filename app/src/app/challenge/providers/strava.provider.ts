@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { isRecord } from '../../core/guards';
 // For the declarations of the window's OAuth entry points.
 import type {} from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
@@ -13,28 +14,18 @@ import {
   ProviderStore,
   URL_STATE_REFUSED,
   URL_WITHOUT_CODE,
-  acceptState,
   describeFailure,
-  hasBothTokens,
-  isRecord,
-  issueState,
-  nonEmptyText,
   queryOf,
   statusOf,
   toFailure,
 } from './oauth';
+import { OAuthClient, TokenAnswer } from './oauth-client';
 
 export const STRAVA_TOKEN = 'stravaToken';
 export const STRAVA_REFRESH_TOKEN = 'stravaRefreshToken';
 export const STRAVA_STATE = 'oauthState_strava';
 /** One page only: a read counts at most this many activities. */
 export const STRAVA_PAGE_SIZE = 60;
-
-export interface StravaTokenAnswer {
-  access_token: string;
-  refresh_token: string;
-  [key: string]: unknown;
-}
 
 export interface StravaDeps {
   http: HttpClient;
@@ -65,14 +56,25 @@ export function dailyFromActivities(activities: unknown[]): DailyActivity[] {
 /** Strava's athlete activities, with OAuth tokens it obtains and refreshes itself. */
 export class StravaProvider implements ActivityProvider {
   private pending: Deferred<void> | undefined;
+  private readonly oauth: OAuthClient;
 
   constructor(private readonly deps: StravaDeps) {
+    const { strava } = environment;
+    this.oauth = new OAuthClient(deps.http, deps.storage, {
+      name: 'Strava',
+      tokenUrl: `${strava.base}/oauth/token`,
+      clientId: strava.CLIENT_ID,
+      clientSecret: strava.SECRET,
+      accessKey: STRAVA_TOKEN,
+      refreshKey: STRAVA_REFRESH_TOKEN,
+      stateKey: STRAVA_STATE,
+      refreshRedirectUri: strava.REDIRECT_URI,
+    });
     window.deeplink_strava = (url: string) => void this.getURLCode(url);
   }
 
   async isAllowed(): Promise<true> {
-    const token = await this.deps.storage.get(STRAVA_TOKEN);
-    if (!nonEmptyText(token)) throw new Error('Strava is not connected');
+    if (!(await this.oauth.accessToken())) throw new Error('Strava is not connected');
     return true;
   }
 
@@ -90,7 +92,7 @@ export class StravaProvider implements ActivityProvider {
 
   /** Opens Strava's authorisation page. */
   async login(): Promise<void> {
-    const { state, kept } = issueState(this.deps.storage, STRAVA_STATE);
+    const { state, kept } = this.oauth.issueState();
     const { strava } = environment;
     const address =
       `${strava.base}/oauth/authorize?client_id=${encodeURIComponent(strava.CLIENT_ID)}&response_type=code` +
@@ -113,7 +115,7 @@ export class StravaProvider implements ActivityProvider {
       pending?.reject(new Error(URL_WITHOUT_CODE));
       return false;
     }
-    if (!(await acceptState(this.deps.storage, STRAVA_STATE, query.get('state')))) {
+    if (!(await this.oauth.acceptState(query.get('state')))) {
       this.deps.utils.log(URL_STATE_REFUSED, 'warning');
       pending?.reject(new Error(URL_STATE_REFUSED));
       return false;
@@ -129,37 +131,12 @@ export class StravaProvider implements ActivityProvider {
     return true;
   }
 
-  async getToken(code: string): Promise<StravaTokenAnswer> {
-    const { strava } = environment;
-    const answer = await this.tokenRequest({
-      client_id: strava.CLIENT_ID,
-      client_secret: strava.SECRET,
-      code,
-      grant_type: 'authorization_code',
-    });
-    if (!hasBothTokens(answer)) throw new Error('Strava token exchange answered without both tokens');
-    await this.deps.storage.set(STRAVA_TOKEN, answer.access_token);
-    await this.deps.storage.set(STRAVA_REFRESH_TOKEN, answer.refresh_token);
-    return answer;
+  getToken(code: string): Promise<TokenAnswer> {
+    return this.oauth.exchange(code);
   }
 
-  async refreshToken(): Promise<void> {
-    const refreshToken = await this.deps.storage.get(STRAVA_REFRESH_TOKEN);
-    if (!nonEmptyText(refreshToken)) throw new Error('No Strava refresh token stored');
-    const { strava } = environment;
-    const answer = await this.tokenRequest({
-      client_id: strava.CLIENT_ID,
-      client_secret: strava.SECRET,
-      refresh_token: refreshToken,
-      grant_type: 'refresh_token',
-      redirect_uri: strava.REDIRECT_URI,
-    });
-    if (!isRecord(answer) || !nonEmptyText(answer['access_token'])) {
-      throw new Error('Strava token refresh answered without an access token');
-    }
-    await this.deps.storage.set(STRAVA_TOKEN, answer['access_token']);
-    if (nonEmptyText(answer['refresh_token']))
-      await this.deps.storage.set(STRAVA_REFRESH_TOKEN, answer['refresh_token']);
+  refreshToken(): Promise<void> {
+    return this.oauth.refresh();
   }
 
   fetchData(start: Date): Promise<DailyActivity[]> {
@@ -168,8 +145,8 @@ export class StravaProvider implements ActivityProvider {
   }
 
   async getData(after: string, retry = false): Promise<DailyActivity[]> {
-    const token = await this.deps.storage.get(STRAVA_TOKEN);
-    if (!nonEmptyText(token)) {
+    const token = await this.oauth.accessToken();
+    if (!token) {
       this.login().catch(() => undefined);
       throw new Error('Strava is not connected');
     }
@@ -204,10 +181,7 @@ export class StravaProvider implements ActivityProvider {
       });
       if (refreshed) return this.getData(after, true);
     }
-    await Promise.all([
-      this.deps.storage.remove(STRAVA_TOKEN),
-      this.deps.storage.remove(STRAVA_REFRESH_TOKEN),
-    ]);
+    await this.oauth.forget();
     throw failure;
   }
 
@@ -217,15 +191,5 @@ export class StravaProvider implements ActivityProvider {
     return this.deps.system.platform === 'web' && !environment.production
       ? strava.REDIRECT_URI_LOCAL
       : strava.REDIRECT_URI;
-  }
-
-  private async tokenRequest(body: Record<string, string>): Promise<unknown> {
-    try {
-      return await firstValueFrom(
-        this.deps.http.post<unknown>(`${environment.strava.base}/oauth/token`, body),
-      );
-    } catch (error: unknown) {
-      throw toFailure(error);
-    }
   }
 }

@@ -17,6 +17,7 @@ import { acceptEmptyJsonBodies } from './http/json-body.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
+import { validatorsByPart } from './http/validation.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
@@ -44,6 +45,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: loggerOptions(settings.logLevel, deps.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    schemaController: validatorsByPart(),
   });
 
   const db = deps.db ?? openDatabase(settings);

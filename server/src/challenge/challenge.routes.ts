@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ActivitySource } from '../db/schema.ts';
 import { caller } from '../http/authenticate.ts';
-import { InvalidInput } from '../http/errors.ts';
 import { EmptyAnswer, answers } from '../http/schemas.ts';
 import { GOOGLE_FIT_MESSAGE, NOT_A_LIST_MESSAGE, SOURCE_MESSAGE } from './challenge.rules.ts';
 import {
@@ -44,11 +43,7 @@ export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/challenge/register',
     {
-      config: { invalidInputMessage: SOURCE_MESSAGE },
-      // Checked before the schema: its type coercion would turn a lone value into a one-item list.
-      preValidation: async (request) => {
-        if (!Array.isArray(request.body)) throw new InvalidInput(NOT_A_LIST_MESSAGE);
-      },
+      config: { invalidInputMessage: { querystring: SOURCE_MESSAGE, body: NOT_A_LIST_MESSAGE } },
       schema: {
         querystring: SourceQuery,
         body: ActivityDaysBody,

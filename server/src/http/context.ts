@@ -4,6 +4,9 @@ import type { Mailer } from '../mail/mailer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import type { Settings } from '../settings.ts';
 
+/** The parts of a request that a route schema checks. */
+export type RequestPart = 'body' | 'querystring' | 'params' | 'headers';
+
 /** `required` is the default: a route opts out of the token check explicitly. */
 export type AuthMode = 'required' | 'optional' | 'none';
 
@@ -27,7 +30,10 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     auth?: AuthMode;
-    /** Spanish message for a request that fails its schema, when the generic one says too little. */
-    invalidInputMessage?: string;
+    /**
+     * Spanish message for a request that fails its schema, when the generic one says too little: one for
+     * the whole request, or one per part that may fail.
+     */
+    invalidInputMessage?: string | Partial<Record<RequestPart, string>>;
   }
 }

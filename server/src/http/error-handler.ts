@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestPart } from './context.ts';
 import { DomainError } from './errors.ts';
 
 export const NOT_FOUND_MESSAGE = 'No encontrado.';
@@ -15,6 +16,12 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 };
 const SERVER_ERROR_MESSAGE = 'Ha ocurrido un error en el servidor. Inténtalo más tarde.';
 
+function invalidInputMessage(request: FastifyRequest, part: RequestPart | undefined): string {
+  const configured = request.routeOptions.config.invalidInputMessage;
+  const message = typeof configured === 'object' ? part && configured[part] : configured;
+  return message || (FRAMEWORK_MESSAGES[422] as string);
+}
+
 export interface ErrorAnswer {
   statusCode: number;
   message: string;
@@ -25,10 +32,7 @@ export function describeError(error: unknown, request: FastifyRequest): ErrorAns
   if (error instanceof DomainError) return { statusCode: error.statusCode, message: error.message };
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
-    return {
-      statusCode: 422,
-      message: request.routeOptions.config.invalidInputMessage ?? (FRAMEWORK_MESSAGES[422] as string),
-    };
+    return { statusCode: 422, message: invalidInputMessage(request, fastifyError.validationContext) };
   }
   const statusCode = fastifyError.statusCode;
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {

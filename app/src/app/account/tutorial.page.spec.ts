@@ -1,6 +1,7 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { HealthService } from '../challenge/health.service';
+import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { NavService } from '../core/nav.service';
 import { SystemService } from '../core/system.service';
 import { TutorialPage, tutorialSlides } from './tutorial.page';
@@ -11,12 +12,12 @@ describe('TutorialPage', () => {
   let fixture: ComponentFixture<TutorialPage>;
   let nav: { replace: ReturnType<typeof vi.fn> };
 
-  function create(source: string, ios: boolean): void {
+  function create(source: ActivitySelector, ios: boolean): void {
     nav = { replace: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         { provide: NavService, useValue: nav },
-        { provide: HealthService, useValue: { appSelector: source } },
+        { provide: ActivitySourceService, useValue: { selector: signal(source).asReadonly() } },
         { provide: SystemService, useValue: { isIOS: () => ios } },
       ],
     });
@@ -30,7 +31,7 @@ describe('TutorialPage', () => {
       img.getAttribute('src'),
     );
 
-  it.each([
+  it.each<[ActivitySelector, boolean, string[]]>([
     ['strava', true, ['screen-strava-1', 'screen-strava-2', 'screen-strava-3', 'screen-strava-4']],
     ['strava', false, ['screen-strava-1', 'screen-strava-2', 'screen-strava-3', 'screen-strava-4']],
     ['fit', true, ['screen1-ios', 'screen2-ios', 'screen3-ios', 'screen4-ios']],
@@ -54,12 +55,12 @@ describe('TutorialPage', () => {
       (fixture.nativeElement as HTMLElement).querySelectorAll('.dot')[4],
     );
     next.click();
-    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('tabs/challenge');
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/tabs/challenge');
   });
 
   it('closes with the cross from any slide', () => {
     create('strava', true);
     (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.close')?.click();
-    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('tabs/challenge');
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith('/tabs/challenge');
   });
 });

@@ -1,8 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
-import { HealthService } from '../challenge/health.service';
-import { ActivitySelector } from '../challenge/providers/daily-activity.model';
+import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { NavService } from '../core/nav.service';
 import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
@@ -32,10 +31,10 @@ export function tutorialSlides(source: ActivitySelector | string, ios: boolean):
 export class TutorialPage {
   private readonly nav = inject(NavService);
   private readonly system = inject(SystemService);
-  private readonly source = inject(HealthService).appSelector;
+  private readonly source = inject(ActivitySourceService).selector;
 
   protected readonly deviceIOS = signal(false);
-  protected readonly slides = computed(() => tutorialSlides(this.source, this.deviceIOS()));
+  protected readonly slides = computed(() => tutorialSlides(this.source(), this.deviceIOS()));
   protected readonly current = signal(0);
   /** Pixels the track follows the finger while a swipe is in progress. */
   protected readonly dragOffset = signal(0);

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import { StorageService } from './storage.service';
+import { UtilsService } from './utils.service';
 
 /** "fit": the phone's own source (the iOS health store, Google Fit elsewhere); "strava": Strava. */
 export type ActivitySelector = 'fit' | 'strava';
@@ -15,6 +16,7 @@ export function isActivitySelector(value: unknown): value is ActivitySelector {
 @Injectable({ providedIn: 'root' })
 export class ActivitySourceService {
   private readonly storage = inject(StorageService);
+  private readonly utils = inject(UtilsService);
   private readonly current = signal<ActivitySelector>(DEFAULT_ACTIVITY_SOURCE);
   /** A choice made while the store was being read wins over the stored one. */
   private chosen = false;
@@ -41,6 +43,12 @@ export class ActivitySourceService {
       this.current.set(stored);
       return;
     }
-    await this.storage.set('appSelector', DEFAULT_ACTIVITY_SOURCE).catch(() => undefined);
+    try {
+      await this.storage.set('appSelector', DEFAULT_ACTIVITY_SOURCE);
+      this.utils.log(`appSelector inicialitzat a '${DEFAULT_ACTIVITY_SOURCE}'`);
+      this.utils.log('appSelector confirmat:', '', await this.storage.get('appSelector'));
+    } catch (error: unknown) {
+      this.utils.log('Error appSelector:', 'error', error);
+    }
   }
 }

@@ -271,7 +271,7 @@ describe('ApiService', () => {
 
       expect(failure.status).toBe(401);
       expect(navigatedBeforeCaller).toBe(false);
-      await vi.waitFor(() => expect(nav.to).toHaveBeenCalledWith('login'));
+      await vi.waitFor(() => expect(nav.to).toHaveBeenCalledWith('/login'));
       for (const key of ['token', 'userData', 'userId', 'statusData'])
         expect(await storage.get(key)).toBeUndefined();
       expect(await storage.get('appSelector')).toBe('strava');

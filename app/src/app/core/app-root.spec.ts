@@ -54,20 +54,6 @@ describe('AppRoot start-up', () => {
     ]);
   });
 
-  it('keeps a stored activity source', async () => {
-    preferences.values.set('_definitions', '["appSelector"]');
-    preferences.values.set('appSelector', 'strava');
-    await start();
-    expect(preferences.values.get('appSelector')).toBe('strava');
-    expect(logs.map(([message]) => message)).not.toContain("appSelector inicialitzat a 'fit'");
-  });
-
-  it('logs a store failure while setting the default source', async () => {
-    preferences.failing = true;
-    await start();
-    await vi.waitFor(() => expect(logs.map(([message]) => message)).toContain('Error appSelector:'));
-  });
-
   it('prepares the device once it is ready: portrait, status bar apart, status-bar spacing', async () => {
     await start();
     await vi.waitFor(() =>

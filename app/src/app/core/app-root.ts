@@ -3,11 +3,11 @@ import { IonApp, IonRouterOutlet } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
+import { ActivitySourceService } from './activity-source.service';
 import { useSpanishDates } from './dates';
 import { FcmService } from './fcm.service';
 import { DevicePort } from './platform/device.port';
 import { handStravaReturnToOpener, listenForOAuthReturn } from './platform/oauth-return';
-import { StorageService } from './storage.service';
 import { SystemService } from './system.service';
 import { UtilsService } from './utils.service';
 
@@ -22,7 +22,7 @@ const STATUS_BAR_GAP_PX = 5;
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot implements OnInit {
-  private readonly storage = inject(StorageService);
+  private readonly activitySource = inject(ActivitySourceService);
   private readonly system = inject(SystemService);
   private readonly fcm = inject(FcmService);
   private readonly device = inject(DevicePort);
@@ -41,7 +41,8 @@ export class AppRoot implements OnInit {
     window.GoogleFitDeeplink = (url: string) => console.log('PATH', url);
     const stopListening = listenForOAuthReturn(environment.oauthReturnOrigins);
     this.destroyRef.onDestroy(stopListening);
-    void this.defaultAppSelector();
+    // Read at start so that a first start stores the default source.
+    void this.activitySource.ready;
   }
 
   private async platformReady(): Promise<void> {
@@ -58,18 +59,6 @@ export class AppRoot implements OnInit {
     useSpanishDates();
     const top = await this.device.safeAreaTop().catch(() => 20);
     document.documentElement.style.setProperty('--velarion-status-bar', `${top + STATUS_BAR_GAP_PX}px`);
-  }
-
-  private async defaultAppSelector(): Promise<void> {
-    try {
-      const selector = await this.storage.get('appSelector');
-      if (selector) return;
-      await this.storage.set('appSelector', 'fit');
-      this.utils.log("appSelector inicialitzat a 'fit'");
-      this.utils.log('appSelector confirmat:', '', await this.storage.get('appSelector'));
-    } catch (error: unknown) {
-      this.utils.log('Error appSelector:', 'error', error);
-    }
   }
 
   /** The Strava authorisation page may have reopened the app at an address with a `code`. */

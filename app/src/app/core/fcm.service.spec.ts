@@ -163,9 +163,9 @@ describe('FcmService', () => {
     });
 
     it.each([
-      ['chat', {}, ['to tabs/chat', 'chatReceived'], []],
-      ['challenge', {}, ['to tabs/challenge'], ['challengeChangeTab challenge']],
-      ['global-challenge', {}, ['to tabs/challenge'], ['challengeChangeTab global']],
+      ['chat', {}, ['to /tabs/chat', 'chatReceived'], []],
+      ['challenge', {}, ['to /tabs/challenge'], ['challengeChangeTab challenge']],
+      ['global-challenge', {}, ['to /tabs/challenge'], ['challengeChangeTab global']],
       ['report', { id: 12 }, ['to /reports/12'], ['reportReceived']],
     ])(
       'route %s 50 ms after the tap is resolved, its event 10 ms after the navigation',

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { HealthService } from '../challenge/health.service';
+import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { provideFakePlatform } from '../core/platform/testing';
 import { StorageService } from '../core/storage.service';
 import { User } from './user.model';
@@ -16,23 +16,21 @@ describe('UserService', () => {
   let http: HttpTestingController;
   let users: UserService;
   let storage: StorageService;
-  let health: { appSelector: string };
 
   beforeEach(async () => {
-    health = { appSelector: 'strava' };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         provideHttpClient(),
         provideHttpClientTesting(),
         ...provideFakePlatform(),
-        { provide: HealthService, useValue: health },
       ],
     });
     http = TestBed.inject(HttpTestingController);
     storage = TestBed.inject(StorageService);
     users = TestBed.inject(UserService);
     await storage.loaded;
+    await TestBed.inject(ActivitySourceService).set('strava');
   });
 
   afterEach(() => http.verify());
@@ -67,12 +65,12 @@ describe('UserService', () => {
       expect(rankingPageFor(offset)).toBe(page);
     });
 
-    it.each([
+    it.each<[ActivitySelector, number, string, string]>([
       ['strava', 20, '', '/groups/5/rank?page=3&type=strava'],
       ['fit', 0, 'ana m', '/groups/5/rank?page=1&type=fit&search=ana%20m'],
-      ['', 10, '', '/groups/5/rank?page=2&type=fit'],
+      ['fit', 10, '', '/groups/5/rank?page=2&type=fit'],
     ])('sends page, type "%s" and the search in that order', async (selector, offset, search, path) => {
-      health.appSelector = selector;
+      await TestBed.inject(ActivitySourceService).set(selector);
       const page = users.getRanking({ ID: 5 }, offset, search);
       (await request(base + path)).flush({
         rank: { data: [] },

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { HealthService } from '../challenge/health.service';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ApiService } from '../core/api.service';
 import { isEmptyValue, isRecord } from '../core/guards';
 import { StorageService } from '../core/storage.service';
@@ -67,7 +67,7 @@ export class UserService {
   private readonly api = inject(ApiService);
   private readonly storage = inject(StorageService);
   private readonly utils = inject(UtilsService);
-  private readonly health = inject(HealthService);
+  private readonly source = inject(ActivitySourceService);
 
   async getUserCompany(): Promise<Record<string, unknown> | null> {
     const answer = await this.getUserGroupsData();
@@ -91,7 +91,7 @@ export class UserService {
   async getRanking(group: { ID: Identifier }, offset = 0, search = ''): Promise<RankingPage> {
     const query: Record<string, unknown> = {
       page: rankingPageFor(offset),
-      type: this.health.appSelector || 'fit',
+      type: this.source.selector(),
     };
     if (search) query['search'] = search;
     let answer: unknown;

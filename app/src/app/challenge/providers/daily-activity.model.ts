@@ -15,9 +15,5 @@ export interface DailyActivity {
   [field: string]: unknown;
 }
 
-/** "fit": the phone's own source (the iOS health store, Google Fit elsewhere); "strava": Strava. */
-export type ActivitySelector = 'fit' | 'strava';
-
-export function isActivitySelector(value: unknown): value is ActivitySelector {
-  return value === 'fit' || value === 'strava';
-}
+// Until every challenge file takes these from core.
+export { type ActivitySelector, isActivitySelector } from '../../core/activity-source.service';

@@ -150,14 +150,13 @@ describe('AuthService', () => {
       expect(await storage.get('userData')).toEqual(stored);
     });
 
-    it('without a stored token sends no Authorization header and fails', async () => {
+    it('without a stored token fails at once and asks the back-end nothing', async () => {
       const { auth } = await start();
-      const done = auth.isLogged();
-      const sent = await request('/auth/user');
-      expect(sent.request.headers.has('Authorization')).toBe(false);
-      sent.flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'Unauthorized' });
-      await expect(done).rejects.toBeUndefined();
+      auth.loggedIn = true;
+      await expect(auth.isLogged()).rejects.toBeUndefined();
       expect(auth.loggedIn).toBe(false);
+      await settle();
+      http.expectNone(api('/auth/user'));
     });
 
     it('ends the signed-in state on 401 "Unauthenticated."', async () => {

@@ -59,7 +59,12 @@ export class AuthService implements PushSession {
   }
 
   async isLogged(): Promise<true> {
-    await this.storage.get('token').catch(() => undefined);
+    const token = await this.storage.get('token').catch(() => undefined);
+    if (!token) {
+      // Nothing to check: a first visit or a signed-out app asks the back-end nothing.
+      this.loggedIn = false;
+      return Promise.reject();
+    }
     let answer: unknown;
     try {
       answer = await this.api.get('/auth/user');

@@ -1,10 +1,15 @@
 import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavService } from '../core/nav.service';
+import { LOGIN_PATH, MAIN_PATH } from '../core/paths';
 import { LoaderWidget } from '../core/widgets/loader.widget';
 import { AuthService } from './auth.service';
-import { LOGIN_PATH, MAIN_PATH } from '../core/paths';
+
+/** Fetches the login screen's code; the splash starts it at once, while the stored sign-in is checked. */
+export function preloadLoginScreen(): Promise<unknown> {
+  return import('./login.page').catch(() => undefined);
+}
 
 @Component({
   selector: 'app-splash',
@@ -16,6 +21,10 @@ export class SplashPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavService);
   private checked = false;
+
+  constructor() {
+    void preloadLoginScreen();
+  }
 
   ionViewWillEnter(): void {
     this.checkSignIn();

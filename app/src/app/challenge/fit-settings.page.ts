@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
-import { Overlays } from '../core/overlays';
 import { StorageService } from '../core/storage.service';
 import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
@@ -43,7 +43,7 @@ export class FitSettingsPage {
   private readonly nav = inject(NavService);
   private readonly listener = inject(ListenerService);
   private readonly utils = inject(UtilsService);
-  private readonly overlays = inject(Overlays);
+  private readonly alerts = inject(AlertController);
 
   protected readonly deviceIOS = inject(SystemService).isIOS();
   protected readonly appSelectorTMP = signal<ActivitySelector | ''>(this.source.selector());
@@ -69,8 +69,7 @@ export class FitSettingsPage {
   }
 
   protected async saveChanges(): Promise<void> {
-    const alerts = await this.overlays.controller('alert');
-    const alert = await alerts.create({
+    const alert = await this.alerts.create({
       subHeader: '¿Confirmas que quieres cambiar tu aplicación fit?',
       message:
         'Solo se contabilizarán los kilómetros de la app escogida. Además al cambiar de app, dejarás el ranking actual y pasarás al nuevo ranking.',

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { environment } from '../../environments/environment';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
 import { ActivitySourceService } from './activity-source.service';
-import { useSpanishDates } from './dates';
 import { FcmService } from './fcm.service';
 import { DevicePort } from './platform/device.port';
-import { handStravaReturnToOpener, listenForOAuthReturn } from './platform/oauth-return';
+import { OAuthReturnService, handStravaReturnToOpener } from './platform/oauth-return';
 import { SystemService } from './system.service';
 import { UtilsService } from './utils.service';
 
@@ -28,6 +28,7 @@ export class AppRoot implements OnInit {
   private readonly device = inject(DevicePort);
   private readonly utils = inject(UtilsService);
   private readonly activityProviders = inject(ActivityProviders);
+  private readonly oauthReturn = inject(OAuthReturnService);
   private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
@@ -38,9 +39,7 @@ export class AppRoot implements OnInit {
   private initializeApp(): void {
     void this.device.ready().then(() => this.platformReady());
     this.device.onResume(() => void this.system.clearDeliveredNotifications().catch(() => undefined));
-    window.GoogleFitDeeplink = (url: string) => console.log('PATH', url);
-    const stopListening = listenForOAuthReturn(environment.oauthReturnOrigins);
-    this.destroyRef.onDestroy(stopListening);
+    this.destroyRef.onDestroy(this.oauthReturn.install(environment.oauthReturnOrigins));
     // Read at start so that a first start stores the default source.
     void this.activitySource.ready;
   }
@@ -56,7 +55,6 @@ export class AppRoot implements OnInit {
     void this.fcm
       .initialize()
       .catch((error: unknown) => this.utils.log('Firebase initialisation', 'error', error));
-    useSpanishDates();
     const top = await this.device.safeAreaTop().catch(() => 20);
     document.documentElement.style.setProperty('--velarion-status-bar', `${top + STATUS_BAR_GAP_PX}px`);
   }
@@ -65,7 +63,7 @@ export class AppRoot implements OnInit {
   private stravaCheck(): void {
     if (handStravaReturnToOpener(location.href)) return;
     void Promise.resolve()
-      .then(() => this.activityProviders.strava().getURLCode(location.href))
+      .then(() => this.activityProviders.handStravaReturn(location.href))
       .catch(() => undefined);
   }
 }

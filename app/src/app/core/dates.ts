@@ -4,13 +4,10 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import utc from 'dayjs/plugin/utc';
 
+// Set up when the first screen that shows dates loads, so the start-up code carries no date library.
 dayjs.extend(customParseFormat);
 dayjs.extend(relativeTime);
 dayjs.extend(utc);
-
-/** Sets the app-wide date locale; every date text of the app is Spanish from then on. */
-export function useSpanishDates(): void {
-  dayjs.locale('es');
-}
+dayjs.locale('es');
 
 export { dayjs };

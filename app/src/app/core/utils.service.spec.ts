@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
 
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+} from './overlay-controllers';
 import { UtilsService, addToList, base64toblob, randomString } from './utils.service';
 
 describe('base64toblob', () => {
@@ -55,6 +60,7 @@ describe('addToList', () => {
 
 describe('UtilsService overlays', () => {
   interface FakeOverlay {
+    controller: string;
     options: Record<string, unknown>;
     present: ReturnType<typeof vi.fn>;
     dismiss: ReturnType<typeof vi.fn>;
@@ -62,10 +68,11 @@ describe('UtilsService overlays', () => {
   }
   let overlays: FakeOverlay[];
 
-  function fakeController() {
+  function fakeController(controller: string) {
     return {
       create: vi.fn(async (options: Record<string, unknown>) => {
         const overlay: FakeOverlay = {
+          controller,
           options,
           open: false,
           present: vi.fn(async () => void (overlay.open = true)),
@@ -86,8 +93,10 @@ describe('UtilsService overlays', () => {
     overlays = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: LoadingController, useValue: fakeController() },
-        { provide: AlertController, useValue: fakeController() },
+        { provide: LoadingController, useValue: fakeController('loading') },
+        { provide: AlertController, useValue: fakeController('alert') },
+        { provide: ToastController, useValue: fakeController('toast') },
+        { provide: ActionSheetController, useValue: fakeController('actionSheet') },
       ],
     });
     utils = TestBed.inject(UtilsService);
@@ -129,5 +138,39 @@ describe('UtilsService overlays', () => {
     expect(buttons.map((button) => button.text)).toEqual(['OK']);
     buttons[0].handler();
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['loading', () => utils.loading('Cargando'), { message: 'Cargando', spinner: 'crescent' }],
+    ['alert', () => utils.alert({ text: 'Hecho' }), { message: 'Hecho', backdropDismiss: false }],
+    [
+      'alert',
+      () => utils.ask({ question: '¿Salir?', yesText: 'Sí', noText: 'No', onYes: () => undefined }),
+      {},
+    ],
+    [
+      'toast',
+      () => utils.toast('Guardado'),
+      { message: 'Guardado', duration: 2000, cssClass: 'toast-message' },
+    ],
+    ['actionSheet', () => utils.presentActions([{ text: 'Borrar' }]), {}],
+  ] as const)('presents a %s overlay from its own controller', async (controller, open, options) => {
+    await open();
+    expect(overlays.map((overlay) => [overlay.controller, overlay.open])).toEqual([[controller, true]]);
+    expect(overlays[0].options).toMatchObject(options);
+  });
+
+  it('runs the action of the tapped sheet button', async () => {
+    const action = vi.fn();
+    await utils.presentActions([{ text: 'Borrar', role: 'destructive', action }, { text: 'Cancelar' }]);
+    const buttons = overlays[0].options['buttons'] as { text: string; role?: string; handler: () => void }[];
+    expect(buttons.map((button) => [button.text, button.role])).toEqual([
+      ['Borrar', 'destructive'],
+      ['Cancelar', undefined],
+    ]);
+    buttons[1].handler();
+    expect(action).not.toHaveBeenCalled();
+    buttons[0].handler();
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { formatNumber } from './numbers';
+import { Overlays } from './overlays';
 
 export type LogCategory = '' | 'HTTP' | 'success' | 'error' | 'warning' | 'Push';
 
@@ -56,10 +56,7 @@ export function addToList<T>(list?: T[] | null, items?: T[] | null): T[] {
 /** The common overlays, the console log and the shared data helpers. */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loaders = inject(LoadingController);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
   private lastLoading: HTMLIonLoadingElement | undefined;
   private loadingTurns: Promise<void> = Promise.resolve();
 
@@ -69,7 +66,8 @@ export class UtilsService {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.overlays.controller('alert');
+    const alert = await alerts.create({
       message: options.text,
       backdropDismiss: false,
       buttons: [{ text: 'OK', role: 'cancel', handler: () => options.onDismiss?.() }],
@@ -78,7 +76,8 @@ export class UtilsService {
   }
 
   async ask(options: AskOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.overlays.controller('alert');
+    const alert = await alerts.create({
       message: options.question,
       backdropDismiss: false,
       buttons: [
@@ -90,7 +89,8 @@ export class UtilsService {
   }
 
   async toast(message: string, duration = 2000): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.overlays.controller('toast');
+    const toast = await toasts.create({
       message,
       duration,
       position: 'bottom',
@@ -102,7 +102,8 @@ export class UtilsService {
   loading(message: string): Promise<void> {
     return this.inTurn(async () => {
       await this.closeLastLoading();
-      const loading = await this.loaders.create({ message, spinner: 'crescent', duration: LOADING_LIMIT_MS });
+      const loaders = await this.overlays.controller('loading');
+      const loading = await loaders.create({ message, spinner: 'crescent', duration: LOADING_LIMIT_MS });
       this.lastLoading = loading;
       await loading.present();
     });
@@ -113,7 +114,8 @@ export class UtilsService {
   }
 
   async presentActions(buttons: ActionButton[]): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const actionSheets = await this.overlays.controller('actionSheet');
+    const sheet = await actionSheets.create({
       buttons: buttons.map((button) => ({
         text: button.text,
         role: button.role,

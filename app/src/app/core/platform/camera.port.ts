@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { isNativePlatform } from './device.port';
 
 export interface PictureRequest {
   source: 'camera' | 'gallery';
@@ -27,9 +27,17 @@ export abstract class CameraPort {
   abstract readBytes(webPath: string): Promise<Blob>;
 }
 
-/** Capacitor's plugin; on the web it needs `@ionic/pwa-elements` (registered in main.ts). */
+type CameraPlugin = typeof import('@capacitor/camera');
+
+/**
+ * Capacitor's plugin, loaded with the first picture; on the web it draws its picker with
+ * `@ionic/pwa-elements`, which are registered at the same moment.
+ */
 export class CapacitorCamera extends CameraPort {
+  private plugin: Promise<CameraPlugin> | undefined;
+
   async getPicture(request: PictureRequest): Promise<Picture> {
+    const { Camera, CameraResultType, CameraSource } = await this.load();
     const photo = await Camera.getPhoto({
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: request.asBase64 ? CameraResultType.Base64 : CameraResultType.Uri,
@@ -45,4 +53,23 @@ export class CapacitorCamera extends CameraPort {
     const response = await fetch(webPath);
     return response.blob();
   }
+
+  private load(): Promise<CameraPlugin> {
+    this.plugin ??= Promise.all([
+      import('@capacitor/camera'),
+      isNativePlatform() || defineWebElements(),
+    ]).then(
+      ([plugin]) => plugin,
+      (error: unknown) => {
+        this.plugin = undefined;
+        throw error;
+      },
+    );
+    return this.plugin;
+  }
+}
+
+async function defineWebElements(): Promise<void> {
+  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+  await defineCustomElements(window);
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
 
+import { ActionSheetController } from '../overlay-controllers';
 import { FakeCamera, provideFakePlatform } from '../platform/testing';
 import { UtilsService } from '../utils.service';
 import { CameraService } from './camera.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
-import { ActionSheetController } from '@ionic/angular';
 
+import { Overlays } from '../overlays';
 import { CameraPort, PictureRequest } from '../platform/camera.port';
 import { UtilsService } from '../utils.service';
 
@@ -22,7 +22,7 @@ const LIMITS = { quality: 75, maxWidth: 800, maxHeight: 800 } as const;
 export class CameraService {
   private readonly camera = inject(CameraPort);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
   private readonly utils = inject(UtilsService);
 
   async takePhoto(): Promise<PhotoResult | undefined> {
@@ -57,7 +57,8 @@ export class CameraService {
   }
 
   private async chooseSource(): Promise<'gallery' | 'camera'> {
-    const sheet = await this.actionSheets.create({
+    const actionSheets = await this.overlays.controller('actionSheet');
+    const sheet = await actionSheets.create({
       header: 'Seleccionar imagen',
       buttons: [
         { text: 'Galería', data: 'gallery' },

@@ -109,7 +109,7 @@ export class LoginPage {
       await this.source.set('fit');
       return this.health.requestPermissions();
     }
-    return this.providers.googleFit().login(false);
+    return (await this.providers.googleFit()).login(false);
   }
 
   private async enterApp(afterGoogle: boolean): Promise<void> {

@@ -30,13 +30,16 @@ let previousZone: string | undefined;
 beforeAll(() => (previousZone = switchTimeZone(TWO_HOURS_AHEAD)));
 afterAll(() => switchTimeZone(previousZone));
 
+/** Like the real ones: one provider per source, created on first use. */
 class FakeProviders {
   readonly created: FakeProvider[] = [];
-  appleHealth = () => this.make('appleHealth');
-  googleFit = () => this.make('googleFit');
-  strava = () => this.make('strava');
+  appleHealth = async () => this.once('appleHealth');
+  googleFit = async () => this.once('googleFit');
+  strava = async () => this.once('strava');
 
-  private make(kind: FakeProvider['kind']): FakeProvider {
+  private once(kind: FakeProvider['kind']): FakeProvider {
+    const existing = this.created.find((provider) => provider.kind === kind);
+    if (existing) return existing;
     const provider = new FakeProvider(kind);
     this.created.push(provider);
     return provider;
@@ -80,10 +83,7 @@ async function currentFake(health: HealthService): Promise<FakeProvider> {
   return provider;
 }
 
-afterEach(() => {
-  vi.useRealTimers();
-  delete window.deeplink_strava;
-});
+afterEach(() => vi.useRealTimers());
 
 describe('windowStart', () => {
   beforeEach(() => {
@@ -163,13 +163,17 @@ describe('HealthService', () => {
       expect(await health.provider()).toBeInstanceOf(kind);
     });
 
-    it('follows a new choice and keeps the provider while the choice stays', async () => {
-      const { health, source } = setup({ store: new FakeStore({ appSelector: 'fit' }) });
-      const first = await currentFake(health);
-      await source.set('fit');
-      expect(await health.provider()).toBe(first);
+    it('follows each new choice with one provider per source, created once', async () => {
+      const { health, source } = setup({ store: new FakeStore({ appSelector: 'fit' }), realProviders: true });
+      const [fit, again] = await Promise.all([health.provider(), health.provider()]);
+      expect(again).toBe(fit);
       await source.set('strava');
-      expect((await currentFake(health)).kind).toBe('strava');
+      const strava = await health.provider();
+      expect(strava).toBeInstanceOf(StravaProvider);
+      await source.set('fit');
+      expect(await health.provider()).toBe(fit);
+      await source.set('strava');
+      expect(await health.provider()).toBe(strava);
     });
   });
 

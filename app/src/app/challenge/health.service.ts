@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import dayjs from 'dayjs';
 
-import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
+import { ActivitySourceService } from '../core/activity-source.service';
 import { ApiService } from '../core/api.service';
 import { AppService } from '../core/app.service';
 import { SystemService } from '../core/system.service';
@@ -40,8 +40,6 @@ export class HealthService {
   private readonly api = inject(ApiService);
   private readonly app = inject(AppService);
   private readonly utils = inject(UtilsService);
-
-  private built: { selector: ActivitySelector; provider: ActivityProvider } | undefined;
 
   async checkPermissions(): Promise<true> {
     const provider = await this.provider();
@@ -94,13 +92,7 @@ export class HealthService {
   /** The provider of the source chosen now: the choice may change between two calls. */
   async provider(): Promise<ActivityProvider> {
     await this.source.ready;
-    const selector = this.source.selector();
-    if (this.built?.selector !== selector) this.built = { selector, provider: this.create(selector) };
-    return this.built.provider;
-  }
-
-  private create(selector: ActivitySelector): ActivityProvider {
-    if (selector === 'strava') return this.providers.strava();
+    if (this.source.selector() === 'strava') return this.providers.strava();
     return this.system.isIOS() ? this.providers.appleHealth() : this.providers.googleFit();
   }
 }

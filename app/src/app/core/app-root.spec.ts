@@ -20,7 +20,7 @@ describe('AppRoot start-up', () => {
       providers: [
         ...provideFakePlatform({ preferences, device, push }),
         { provide: NavService, useValue: { currentRoute: () => '/splash', back: vi.fn(), to: vi.fn() } },
-        { provide: ActivityProviders, useValue: { strava: () => ({ getURLCode }) } },
+        { provide: ActivityProviders, useValue: { handStravaReturn: getURLCode } },
         { provide: FcmService, useValue: { initialize: vi.fn().mockResolvedValue(undefined) } },
       ],
     });

@@ -4,14 +4,19 @@ import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../../core/api.service';
 import { AppService } from '../../core/app.service';
 import { ActivityPlugin } from '../../core/platform/activity.port';
+import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { StorageService } from '../../core/storage.service';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
-import { AppleHealthProvider } from './apple-health.provider';
-import { GoogleFitProvider } from './google-fit.provider';
-import { StravaProvider } from './strava.provider';
+import type { AppleHealthProvider } from './apple-health.provider';
+import type { GoogleFitProvider } from './google-fit.provider';
+import { URL_WITHOUT_CODE, queryOf } from './oauth';
+import type { StravaProvider } from './strava.provider';
 
-/** Creates the activity providers with what each needs; every call gives a new provider. */
+/**
+ * The activity providers, one instance each, created on first use. Their code is loaded only then: the
+ * screens before sign-in need none of it.
+ */
 @Injectable({ providedIn: 'root' })
 export class ActivityProviders {
   private readonly http = inject(HttpClient);
@@ -21,28 +26,76 @@ export class ActivityProviders {
   private readonly app = inject(AppService);
   private readonly system = inject(SystemService);
   private readonly plugin = inject(ActivityPlugin);
+  private readonly returns = inject(OAuthReturnService);
 
-  appleHealth(): AppleHealthProvider {
-    return new AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app });
+  private appleHealthProvider: Promise<AppleHealthProvider> | undefined;
+  private googleFitProvider: Promise<GoogleFitProvider> | undefined;
+  private stravaProvider: Promise<StravaProvider> | undefined;
+
+  constructor() {
+    // A Strava return may reach an app that has not built its Strava provider yet (a cold start from the
+    // native shell); the provider takes over the returns once it exists.
+    this.returns.receive('strava', (address) => void this.handStravaReturn(address).catch(() => undefined));
   }
 
-  googleFit(): GoogleFitProvider {
-    return new GoogleFitProvider({
-      http: this.http,
-      storage: this.storage,
-      api: this.api,
-      system: this.system,
-      plugin: this.plugin,
-      utils: this.utils,
-    });
+  appleHealth(): Promise<AppleHealthProvider> {
+    return (this.appleHealthProvider ??= this.retryable(
+      import('./apple-health.provider').then(
+        (code) => new code.AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app }),
+      ),
+      () => (this.appleHealthProvider = undefined),
+    ));
   }
 
-  strava(): StravaProvider {
-    return new StravaProvider({
-      http: this.http,
-      storage: this.storage,
-      system: this.system,
-      utils: this.utils,
-    });
+  googleFit(): Promise<GoogleFitProvider> {
+    return (this.googleFitProvider ??= this.retryable(
+      import('./google-fit.provider').then(
+        (code) =>
+          new code.GoogleFitProvider({
+            http: this.http,
+            storage: this.storage,
+            api: this.api,
+            system: this.system,
+            plugin: this.plugin,
+            utils: this.utils,
+            returns: this.returns,
+          }),
+      ),
+      () => (this.googleFitProvider = undefined),
+    ));
+  }
+
+  strava(): Promise<StravaProvider> {
+    return (this.stravaProvider ??= this.retryable(
+      import('./strava.provider').then(
+        (code) =>
+          new code.StravaProvider({
+            http: this.http,
+            storage: this.storage,
+            system: this.system,
+            utils: this.utils,
+            returns: this.returns,
+          }),
+      ),
+      () => (this.stravaProvider = undefined),
+    ));
+  }
+
+  /**
+   * Hands an address that may be a Strava return (the app's opening address too) to the Strava provider;
+   * true when tokens were stored. An address without a code is logged and loads nothing.
+   */
+  async handStravaReturn(address: string): Promise<boolean> {
+    if (!queryOf(address).get('code')) {
+      this.utils.log(URL_WITHOUT_CODE, 'warning');
+      return false;
+    }
+    return (await this.strava()).getURLCode(address);
+  }
+
+  /** A load that fails (the code could not be fetched) is tried again on the next call. */
+  private retryable<T>(load: Promise<T>, forget: () => void): Promise<T> {
+    load.catch(forget);
+    return load;
   }
 }

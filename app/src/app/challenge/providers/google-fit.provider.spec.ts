@@ -3,6 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../environments/environment';
+import { OAuthReturnService } from '../../core/platform/oauth-return';
 import {
   EMAIL_SCOPE,
   FITNESS_SCOPES,
@@ -134,6 +135,7 @@ describe('GoogleFitProvider', () => {
   let system: FakeSystem;
   let plugin: FakeActivityPlugin;
   let utils: FakeUtils;
+  let returns: OAuthReturnService;
   let provider: GoogleFitProvider;
 
   function create(platform: FakeSystem['platform'] = 'web'): GoogleFitProvider {
@@ -145,6 +147,7 @@ describe('GoogleFitProvider', () => {
       system,
       plugin,
       utils,
+      returns,
     });
     return provider;
   }
@@ -164,7 +167,7 @@ describe('GoogleFitProvider', () => {
   async function returnFromConsent(query: (state: string) => string): Promise<void> {
     await vi.waitFor(() => expect(system.opened).toHaveLength(1), { interval: 1 });
     const state = new URL(system.opened[0]).searchParams.get('state') ?? '';
-    window.deeplink_googlefit?.(`${google.REDIRECT_URI}?${query(state)}`);
+    returns.deliver('googlefit', `${google.REDIRECT_URI}?${query(state)}`);
   }
 
   beforeEach(() => {
@@ -174,13 +177,11 @@ describe('GoogleFitProvider', () => {
     api = new FakeApi();
     plugin = new FakeActivityPlugin();
     utils = new FakeUtils();
+    returns = new OAuthReturnService();
     create();
   });
 
-  afterEach(() => {
-    http.verify();
-    delete window.deeplink_googlefit;
-  });
+  afterEach(() => http.verify());
 
   describe('isAllowed', () => {
     it.each([

@@ -6,8 +6,7 @@ import { environment } from '../../../environments/environment';
 import { ApiService } from '../../core/api.service';
 import { isRecord, nonEmptyText } from '../../core/guards';
 import { ActivityPlugin } from '../../core/platform/activity.port';
-// For the declarations of the window's OAuth entry points.
-import type {} from '../../core/platform/oauth-return';
+import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProvider } from './activity-provider';
@@ -56,6 +55,7 @@ export interface GoogleFitDeps {
   system: Pick<SystemService, 'platform' | 'browser'>;
   plugin: ActivityPlugin;
   utils: Pick<UtilsService, 'log'>;
+  returns: Pick<OAuthReturnService, 'receive'>;
 }
 
 /** Whether a granted scope text holds both fitness scopes. */
@@ -176,7 +176,7 @@ export class GoogleFitProvider implements ActivityProvider {
     return new Promise<TokenAnswer>((resolve, reject) => {
       const signIn = { resolve, reject };
       this.signIn = signIn;
-      window.deeplink_googlefit = (url: string) => void this.receiveReturn(url);
+      this.deps.returns.receive('googlefit', (url) => void this.receiveReturn(url));
       Promise.all([kept, this.deps.system.browser(address)]).catch((error: unknown) => {
         if (this.signIn === signIn) this.signIn = undefined;
         reject(error);

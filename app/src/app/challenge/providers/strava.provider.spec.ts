@@ -3,6 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../environments/environment';
+import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { DailyActivity } from './daily-activity.model';
 import { StravaProvider, dailyFromActivities } from './strava.provider';
 import { FakeStore, FakeSystem, FakeUtils, TWO_HOURS_AHEAD, switchTimeZone } from './testing';
@@ -81,11 +82,18 @@ describe('StravaProvider', () => {
   let store: FakeStore;
   let system: FakeSystem;
   let utils: FakeUtils;
+  let returns: OAuthReturnService;
   let provider: StravaProvider;
 
   function create(platform: FakeSystem['platform'] = 'ios'): StravaProvider {
     system = new FakeSystem(platform);
-    provider = new StravaProvider({ http: TestBed.inject(HttpClient), storage: store, system, utils });
+    provider = new StravaProvider({
+      http: TestBed.inject(HttpClient),
+      storage: store,
+      system,
+      utils,
+      returns,
+    });
     return provider;
   }
 
@@ -108,13 +116,11 @@ describe('StravaProvider', () => {
     http = TestBed.inject(HttpTestingController);
     store = new FakeStore();
     utils = new FakeUtils();
+    returns = new OAuthReturnService();
     create();
   });
 
-  afterEach(() => {
-    http.verify();
-    delete window.deeplink_strava;
-  });
+  afterEach(() => http.verify());
 
   it.each([
     ['a token', { stravaToken: 'a' }, true],
@@ -150,7 +156,8 @@ describe('StravaProvider', () => {
   it('requestPermissions completes once the return address with the kept state has been exchanged', async () => {
     const request = provider.requestPermissions();
     const state = await consentState();
-    window.deeplink_strava?.(
+    returns.deliver(
+      'strava',
       `${strava.REDIRECT_URI}?state=${state}&code=the-code&scope=read,activity:read_all`,
     );
 
@@ -214,21 +221,22 @@ describe('StravaProvider', () => {
   it('an exchange answered with only an access token stores nothing and fails the request', async () => {
     const request = provider.requestPermissions();
     const state = await consentState();
-    window.deeplink_strava?.(`${strava.REDIRECT_URI}?state=${state}&code=c`);
+    returns.deliver('strava', `${strava.REDIRECT_URI}?state=${state}&code=c`);
     (await expectRequest(TOKEN_URL)).flush({ access_token: 'only-access' });
     await expect(request).rejects.toBeDefined();
     expect(store.values.has('stravaToken')).toBe(false);
     expect(store.values.has('stravaRefreshToken')).toBe(false);
   });
 
-  it('the latest provider receives deeplink_strava', async () => {
+  it('the latest provider receives the Strava returns', async () => {
     const older = provider;
     const olderRequest = older.requestPermissions();
+    const olderSpy = vi.spyOn(older, 'getURLCode');
     const newer = create();
-    expect(window.deeplink_strava).toBeDefined();
     const spy = vi.spyOn(newer, 'getURLCode');
-    window.deeplink_strava?.('velarion://strava');
+    expect(returns.deliver('strava', 'velarion://strava')).toBe(true);
     expect(spy).toHaveBeenCalledWith('velarion://strava');
+    expect(olderSpy).not.toHaveBeenCalled();
     void olderRequest.catch(() => undefined);
   });
 

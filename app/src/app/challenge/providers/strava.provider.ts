@@ -3,8 +3,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { isRecord } from '../../core/guards';
-// For the declarations of the window's OAuth entry points.
-import type {} from '../../core/platform/oauth-return';
+import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProvider } from './activity-provider';
@@ -32,6 +31,7 @@ export interface StravaDeps {
   storage: ProviderStore;
   system: Pick<SystemService, 'platform' | 'browser'>;
   utils: Pick<UtilsService, 'log'>;
+  returns: Pick<OAuthReturnService, 'receive'>;
 }
 
 /** Daily records of an activities page: recorded activities only, on the UTC date of their start. */
@@ -70,7 +70,8 @@ export class StravaProvider implements ActivityProvider {
       stateKey: STRAVA_STATE,
       refreshRedirectUri: strava.REDIRECT_URI,
     });
-    window.deeplink_strava = (url: string) => void this.getURLCode(url);
+    // Any Strava return counts, also one of a sign-in that `fetchData` opened without a request waiting.
+    deps.returns.receive('strava', (url) => void this.getURLCode(url));
   }
 
   async isAllowed(): Promise<true> {

@@ -1,35 +1,36 @@
-import { handStravaReturnToOpener, listenForOAuthReturn } from './oauth-return';
+import { OAuthReturnService, handStravaReturnToOpener } from './oauth-return';
 
-describe('listenForOAuthReturn', () => {
+describe('OAuthReturnService', () => {
   const allowed = 'http://127.0.0.1:8200';
+  let returns: OAuthReturnService;
   let stop: () => void;
   let googleFit: ReturnType<typeof vi.fn<(url: string) => void>>;
   let strava: ReturnType<typeof vi.fn<(url: string) => void>>;
 
   beforeEach(() => {
+    returns = new OAuthReturnService();
     googleFit = vi.fn<(url: string) => void>();
     strava = vi.fn<(url: string) => void>();
-    window.deeplink_googlefit = googleFit;
-    window.deeplink_strava = strava;
-    stop = listenForOAuthReturn([allowed]);
+    returns.receive('googlefit', googleFit);
+    returns.receive('strava', strava);
+    stop = returns.install([allowed]);
   });
 
-  afterEach(() => {
-    stop();
-    delete window.deeplink_googlefit;
-    delete window.deeplink_strava;
-  });
+  afterEach(() => stop());
 
   function post(origin: string, data: unknown): void {
     window.dispatchEvent(new MessageEvent('message', { origin, data }));
   }
 
   it.each([
-    ['deeplink_googlefit', () => googleFit],
-    ['deeplink_strava', () => strava],
-  ])('hands a %s address from an allowed origin to its entry point', (type, entryPoint) => {
-    post(allowed, { type, url: 'http://127.0.0.1:8200/site/x?code=abc' });
-    expect(entryPoint()).toHaveBeenCalledWith('http://127.0.0.1:8200/site/x?code=abc');
+    ['deeplink_googlefit', () => googleFit, () => strava],
+    ['deeplink_strava', () => strava, () => googleFit],
+  ])('hands a %s address to its receiver only', (type, receiver, other) => {
+    const url = 'http://127.0.0.1:8200/site/x?code=abc';
+    post(allowed, { type, url });
+    window[type as 'deeplink_googlefit' | 'deeplink_strava']?.(`${url}&from=shell`);
+    expect(receiver().mock.calls).toEqual([[url], [`${url}&from=shell`]]);
+    expect(other()).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -43,9 +44,40 @@ describe('listenForOAuthReturn', () => {
     expect(strava).not.toHaveBeenCalled();
   });
 
-  it('does nothing when the entry point is not installed', () => {
-    delete window.deeplink_strava;
+  it('drops an address for a source nobody waits for', () => {
+    const empty = new OAuthReturnService();
+    stop();
+    stop = empty.install([allowed]);
+    expect(empty.deliver('strava', 'x')).toBe(false);
+    expect(() => window.deeplink_googlefit?.('x')).not.toThrow();
     expect(() => post(allowed, { type: 'deeplink_strava', url: 'x' })).not.toThrow();
+    expect(strava).not.toHaveBeenCalled();
+  });
+
+  it('gives the returns to the latest receiver; an earlier one that stops leaves it in place', () => {
+    const newer = vi.fn<(url: string) => void>();
+    const stopOlder = returns.receive('strava', vi.fn());
+    returns.receive('strava', newer);
+    stopOlder();
+    expect(returns.deliver('strava', 'x')).toBe(true);
+    expect(newer).toHaveBeenCalledWith('x');
+    expect(strava).not.toHaveBeenCalled();
+  });
+
+  it('a receiver that stops gets nothing more', () => {
+    const receiver = vi.fn<(url: string) => void>();
+    returns.receive('googlefit', receiver)();
+    expect(returns.deliver('googlefit', 'x')).toBe(false);
+    expect(receiver).not.toHaveBeenCalled();
+  });
+
+  it('removes the entry points and stops listening when stopped', () => {
+    stop();
+    expect(window.deeplink_googlefit).toBeUndefined();
+    expect(window.deeplink_strava).toBeUndefined();
+    expect(window.GoogleFitDeeplink).toBeUndefined();
+    post(allowed, { type: 'deeplink_strava', url: 'x' });
+    expect(strava).not.toHaveBeenCalled();
   });
 });
 
@@ -66,6 +98,22 @@ describe('handStravaReturnToOpener', () => {
     });
     expect(handStravaReturnToOpener(address, source)).toBe(true);
     expect(entryPoint).toHaveBeenCalledWith(address);
+    expect(close).toHaveBeenCalled();
+  });
+
+  it("reaches the Strava receiver of the opener's installed entry points", () => {
+    const opener = {
+      location: { origin: 'http://127.0.0.1:8100' },
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+    } as unknown as Window;
+    const openerReturns = new OAuthReturnService();
+    const receiver = vi.fn<(url: string) => void>();
+    openerReturns.receive('strava', receiver);
+    openerReturns.install([], opener);
+    const { source, close } = windows(opener);
+    expect(handStravaReturnToOpener(address, source)).toBe(true);
+    expect(receiver).toHaveBeenCalledWith(address);
     expect(close).toHaveBeenCalled();
   });
 

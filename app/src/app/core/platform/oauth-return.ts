@@ -1,3 +1,7 @@
+import { Injectable } from '@angular/core';
+
+import { isRecord } from '../guards';
+
 declare global {
   interface Window {
     deeplink_googlefit?: (url: string) => void;
@@ -6,30 +10,76 @@ declare global {
   }
 }
 
-interface OAuthReturnMessage {
-  type: 'deeplink_googlefit' | 'deeplink_strava';
-  url: string;
-}
+/** The sources whose consent pages return to the app through an entry point of its own. */
+export type OAuthReturnSource = 'googlefit' | 'strava';
 
-function isOAuthReturnMessage(data: unknown): data is OAuthReturnMessage {
-  if (data === null || typeof data !== 'object') return false;
-  const { type, url } = data as Record<string, unknown>;
-  return (type === 'deeplink_googlefit' || type === 'deeplink_strava') && typeof url === 'string';
+type EntryPoint = `deeplink_${OAuthReturnSource}`;
+
+const ENTRY_POINTS: Readonly<Record<OAuthReturnSource, EntryPoint>> = {
+  googlefit: 'deeplink_googlefit',
+  strava: 'deeplink_strava',
+};
+
+function sourceOfMessage(data: unknown): { source: OAuthReturnSource; url: string } | undefined {
+  if (!isRecord(data) || typeof data['url'] !== 'string') return undefined;
+  const { type, url } = data;
+  if (type === ENTRY_POINTS.googlefit) return { source: 'googlefit', url };
+  if (type === ENTRY_POINTS.strava) return { source: 'strava', url };
+  return undefined;
 }
 
 /**
- * The web build's stand-in for the native shell's OAuth entry points: the redirect pages post the address
- * they were opened with. Only the listed origins are heard, so no other page can complete a sign-in.
- * Returns the function that stops listening.
+ * Where OAuth return addresses arrive: the native shell calls the window's entry points, and on the web the
+ * redirect pages post the address they were opened with. Each address goes to the one receiver waiting for
+ * its source; an address nobody waits for is dropped.
  */
-export function listenForOAuthReturn(allowedOrigins: readonly string[], target: Window = window): () => void {
-  const listener = (event: MessageEvent<unknown>): void => {
-    if (!allowedOrigins.includes(event.origin) || !isOAuthReturnMessage(event.data)) return;
-    const entryPoint = target[event.data.type];
-    if (entryPoint) entryPoint(event.data.url);
-  };
-  target.addEventListener('message', listener);
-  return () => target.removeEventListener('message', listener);
+@Injectable({ providedIn: 'root' })
+export class OAuthReturnService {
+  private readonly receivers = new Map<OAuthReturnSource, (address: string) => void>();
+
+  /**
+   * Installs the entry points on the window and listens for the redirect pages' messages. Only the listed
+   * origins are heard, so no other page can complete a sign-in. Returns the function that removes both.
+   */
+  install(allowedOrigins: readonly string[], target: Window = window): () => void {
+    const entryPoints = (Object.keys(ENTRY_POINTS) as OAuthReturnSource[]).map((source) => {
+      const entryPoint = (address: string): void => void this.deliver(source, address);
+      target[ENTRY_POINTS[source]] = entryPoint;
+      return [ENTRY_POINTS[source], entryPoint] as const;
+    });
+    // The native shell also calls this one; it only shows what it was given.
+    const logOnly = (url: string): void => console.log('PATH', url);
+    target.GoogleFitDeeplink = logOnly;
+    const listener = (event: MessageEvent<unknown>): void => {
+      const message = sourceOfMessage(event.data);
+      if (allowedOrigins.includes(event.origin) && message) this.deliver(message.source, message.url);
+    };
+    target.addEventListener('message', listener);
+    return () => {
+      target.removeEventListener('message', listener);
+      for (const [name, entryPoint] of entryPoints) if (target[name] === entryPoint) delete target[name];
+      if (target.GoogleFitDeeplink === logOnly) delete target.GoogleFitDeeplink;
+    };
+  }
+
+  /**
+   * Makes `receiver` the one that gets the source's return addresses, in place of an earlier one.
+   * Returns the function that stops it receiving.
+   */
+  receive(source: OAuthReturnSource, receiver: (address: string) => void): () => void {
+    this.receivers.set(source, receiver);
+    return () => {
+      if (this.receivers.get(source) === receiver) this.receivers.delete(source);
+    };
+  }
+
+  /** Hands the address to the source's receiver; false when nobody waits for it. */
+  deliver(source: OAuthReturnSource, address: string): boolean {
+    const receiver = this.receivers.get(source);
+    if (!receiver) return false;
+    receiver(address);
+    return true;
+  }
 }
 
 /**

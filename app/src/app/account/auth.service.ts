@@ -117,7 +117,9 @@ export class AuthService implements PushSession {
     const failed = (error: unknown) => this.utils.log('Sign-in not stored', 'error', error);
     this.storage.setJSON('userData', userData).catch(failed);
     this.storage.setToken(`${tokenType} ${accessToken}`).catch(failed);
-    this.storage.set('userId', answer.userId).catch(failed);
+    const userId = answer.userId;
+    if (typeof userId === 'number' || typeof userId === 'string')
+      this.storage.set('userId', userId).catch(failed);
     return true;
   }
 }

@@ -188,7 +188,7 @@ export class ChallengeSyncService implements OnDestroy {
   private async showCachedStatus(run: number): Promise<void> {
     let cached: Partial<CachedStatus>;
     try {
-      cached = await this.storage.getJSON<Partial<CachedStatus>>('statusData');
+      cached = await this.storage.getJSON('statusData');
     } catch {
       return;
     }

@@ -220,7 +220,7 @@ describe('FitSettingsPage', () => {
       const storage = TestBed.inject(StorageService);
       const removed: string[] = [];
       const remove = storage.remove.bind(storage);
-      vi.spyOn(storage, 'remove').mockImplementation(async (key: string) => {
+      vi.spyOn(storage, 'remove').mockImplementation(async (key) => {
         removed.push(key);
         await remove(key);
       });

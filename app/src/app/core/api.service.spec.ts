@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
+import { ChallengeStatus } from '../challenge/challenge-status.model';
 import { ApiService, HttpFailure, isUnauthenticated, maskCredentials, queryText } from './api.service';
 import { NavService } from './nav.service';
 import { FakePreferences, provideFakePlatform } from './platform/testing';
@@ -258,7 +259,7 @@ describe('ApiService', () => {
       await signIn();
       await storage.set('userData', { id: 1 });
       await storage.set('userId', 1);
-      await storage.setJSON('statusData', { p: 1 });
+      await storage.setJSON('statusData', new ChallengeStatus().toCache());
       await storage.set('appSelector', 'strava');
       let navigatedBeforeCaller: boolean | undefined;
       const call = api.get<HttpFailure>('/groups').catch((failure: HttpFailure) => {
@@ -272,7 +273,7 @@ describe('ApiService', () => {
       expect(failure.status).toBe(401);
       expect(navigatedBeforeCaller).toBe(false);
       await vi.waitFor(() => expect(nav.to).toHaveBeenCalledWith('/login'));
-      for (const key of ['token', 'userData', 'userId', 'statusData'])
+      for (const key of ['token', 'userData', 'userId', 'statusData'] as const)
         expect(await storage.get(key)).toBeUndefined();
       expect(await storage.get('appSelector')).toBe('strava');
     });

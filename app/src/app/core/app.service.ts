@@ -44,7 +44,7 @@ export class AppService {
   /** True on the first call on this installation; rejects on every later one. */
   async isFirstTime(): Promise<true> {
     const completed = await this.storage.get('tutorialCompleted');
-    if (completed === '1' || completed === 1) throw new Error('Tutorial already completed');
+    if (completed === '1') throw new Error('Tutorial already completed');
     await this.storage.set('tutorialCompleted', '1');
     return true;
   }

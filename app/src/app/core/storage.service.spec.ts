@@ -1,7 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 
+import { ChallengeStatus } from '../challenge/challenge-status.model';
+import { UserJSON } from '../profile/user.model';
 import { FakePreferences, FakePush, provideFakePlatform } from './platform/testing';
 import { StorageService } from './storage.service';
+import { StoredKey } from './stored-values';
+
+/** The form rules hold for any value under any key: these tests step around the typed keys to show them. */
+function untyped(storage: StorageService): {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+} {
+  return storage as unknown as ReturnType<typeof untyped>;
+}
 
 describe('StorageService', () => {
   let preferences: FakePreferences;
@@ -44,23 +55,23 @@ describe('StorageService', () => {
     ])(
       '%s keeps its value in the run and comes back by the form rules after a restart',
       async (_, value, afterRestart) => {
-        const storage = await start();
+        const storage = untyped(await start());
         await storage.set('key', value);
         expect(await storage.get('key')).toEqual(value);
 
-        const restarted = await start();
+        const restarted = untyped(await start());
         expect(await restarted.get('key')).toEqual(afterRestart);
       },
     );
 
     it('hands out a text that begins with "{" but does not parse as the raw text, and leaves it out of the cache', async () => {
-      preferences.values.set('_definitions', '["broken"]');
-      preferences.values.set('broken', '{not json');
+      preferences.values.set('_definitions', '["userData"]');
+      preferences.values.set('userData', '{not json');
       const storage = await start();
-      expect(await storage.get('broken')).toBe('{not json');
-      expect(await storage.getJSON('broken')).toEqual({});
-      preferences.values.delete('broken');
-      expect(await storage.get('broken')).toBeUndefined();
+      expect(await storage.get('userData')).toBe('{not json');
+      expect(await storage.getJSON('userData')).toEqual({});
+      preferences.values.delete('userData');
+      expect(await storage.get('userData')).toBeUndefined();
     });
 
     it.each([
@@ -68,7 +79,7 @@ describe('StorageService', () => {
       ['zero', 0],
       ['false', false],
     ])('treats a cached %s as absent and reads the medium instead', async (_, falsy) => {
-      const storage = await start();
+      const storage = untyped(await start());
       await storage.set('counter', falsy);
       preferences.values.set('counter', 'from-medium');
       expect(await storage.get('counter')).toBe('from-medium');
@@ -76,21 +87,34 @@ describe('StorageService', () => {
 
     it('persists a text unchanged and any other value as its JSON text', async () => {
       const storage = await start();
-      await storage.set('text', 'hola');
-      await storage.set('number', 42);
-      await storage.setJSON('record', { a: [1] });
-      expect(preferences.values.get('text')).toBe('hola');
-      expect(preferences.values.get('number')).toBe('42');
-      expect(preferences.values.get('record')).toBe('{"a":[1]}');
+      await storage.set('uuid', 'hola');
+      await storage.set('userId', 42);
+      await storage.setJSON('userData', { a: [1] });
+      expect(preferences.values.get('uuid')).toBe('hola');
+      expect(preferences.values.get('userId')).toBe('42');
+      expect(preferences.values.get('userData')).toBe('{"a":[1]}');
     });
   });
 
   describe('getJSON', () => {
     it('returns the record itself after setJSON in the same run', async () => {
       const storage = await start();
-      const status = { individual: { progress: 40 } };
+      const status = new ChallengeStatus({ challenge: { name: 'Reto', steps: 40 } }).toCache();
       await storage.setJSON('statusData', status);
       expect(await storage.getJSON('statusData')).toBe(status);
+    });
+
+    it('hands a record back under its own key and type after a restart', async () => {
+      const user = { id: 7, name: 'Ana', company: { id: 3 } };
+      await (await start()).setJSON('userData', user);
+      const restarted = await start();
+      expectTypeOf(restarted.get('userData')).resolves.toEqualTypeOf<UserJSON | undefined>();
+      expect(await restarted.get('userData')).toEqual(user);
+      expect(await restarted.getJSON('userData')).toEqual(user);
+      // @ts-expect-error a misspelt key is no stored key
+      expect(await restarted.get('userdata')).toBeUndefined();
+      // @ts-expect-error getJSON reads only the keys whose values are records
+      expect(await restarted.getJSON('uuid')).toEqual({});
     });
 
     it('parses a stored record after a restart, caches it and adds the key to the index', async () => {
@@ -134,8 +158,8 @@ describe('StorageService', () => {
 
     it('persists both keys when two new keys are written without waiting', async () => {
       const storage = await start();
-      await Promise.all([storage.set('a', '1'), storage.set('b', '2')]);
-      expect(JSON.parse(preferences.values.get('_definitions') ?? '')).toEqual(['a', 'b']);
+      await Promise.all([storage.set('uuid', '1'), storage.set('fitScopes', '2')]);
+      expect(JSON.parse(preferences.values.get('_definitions') ?? '')).toEqual(['uuid', 'fitScopes']);
     });
 
     it('keeps the older keys when a new key is written before loading has finished', async () => {
@@ -168,7 +192,7 @@ describe('StorageService', () => {
   });
 
   describe('protected keys', () => {
-    it.each(['token', 'fitToken', 'fitRefreshToken', 'stravaToken', 'stravaRefreshToken'])(
+    it.each<StoredKey>(['token', 'fitToken', 'fitRefreshToken', 'stravaToken', 'stravaRefreshToken'])(
       'keeps %s only in the protected storage',
       async (key) => {
         const storage = await start();
@@ -193,22 +217,22 @@ describe('StorageService', () => {
       await storage.setToken('Bearer abc');
       await storage.set('userData', { id: 1 });
       await storage.set('userId', 1);
-      await storage.setJSON('statusData', { progress: 1 });
-      const kept = {
-        appSelector: 'strava',
-        uuid: 'id-1',
-        tutorialCompleted: '1',
-        fitToken: 'f',
-        stravaToken: 's',
-      };
-      for (const [key, value] of Object.entries(kept)) await storage.set(key, value);
+      await storage.setJSON('statusData', new ChallengeStatus().toCache());
+      const kept = [
+        ['appSelector', 'strava'],
+        ['uuid', 'id-1'],
+        ['tutorialCompleted', '1'],
+        ['fitToken', 'f'],
+        ['stravaToken', 's'],
+      ] as const;
+      for (const [key, value] of kept) await storage.set(key, value);
 
       await storage.logout();
       await vi.waitFor(() => expect(preferences.values.has('userId')).toBe(false));
 
-      for (const key of ['token', 'userData', 'userId', 'statusData'])
+      for (const key of ['token', 'userData', 'userId', 'statusData'] as const)
         expect(await storage.get(key)).toBeUndefined();
-      for (const [key, value] of Object.entries(kept)) expect(await storage.get(key)).toBe(value);
+      for (const [key, value] of kept) expect(await storage.get(key)).toBe(value);
       expect(storage.token).toBe('');
       expect(push.topicCalls).toEqual(['unsubscribe:challenge-reminder']);
     });
@@ -230,7 +254,7 @@ describe('StorageService', () => {
       ['a user stored as text', 'Ana'],
     ])('fails with %s', async (_, user) => {
       const storage = await start();
-      if (user !== undefined) await storage.set('userData', user);
+      if (user !== undefined) await untyped(storage).set('userData', user);
       await expect(storage.userHasCompany()).rejects.toBeDefined();
     });
   });

@@ -3,10 +3,11 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { isRecord } from './guards';
 import { PreferencesPort, SecureStoragePort } from './platform/preferences.port';
 import { PushPort } from './platform/push.port';
+import { RecordKey, StoredKey, StoredValues } from './stored-values';
 
 const INDEX_KEY = '_definitions';
 /** Credentials live in the platform's protected storage, everything else in the plain preferences. */
-const PROTECTED_KEYS: ReadonlySet<string> = new Set([
+const PROTECTED_KEYS: ReadonlySet<string> = new Set<StoredKey>([
   'token',
   'fitToken',
   'fitRefreshToken',
@@ -79,7 +80,7 @@ export class StorageService {
     return this.definitions;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  async set<K extends StoredKey>(key: K, value: StoredValues[K]): Promise<void> {
     this.touched.add(key);
     this.storedData.set(key, value);
     await Promise.all([this.addToIndex(key), this.medium(key).set(key, toStoredText(value))]);
@@ -90,32 +91,35 @@ export class StorageService {
     await this.set('token', token);
   }
 
-  async get(key: string): Promise<unknown> {
+  /** The value written under the key; the store cannot check a value read from the medium against its type. */
+  async get<K extends StoredKey>(key: K): Promise<StoredValues[K] | undefined> {
     const cached = this.storedData.get(key);
-    if (isPresent(cached)) return cached;
+    if (isPresent(cached)) return cached as StoredValues[K];
     const text = await this.read(key);
-    return text === null ? undefined : fromStoredText(text);
+    return text === null ? undefined : (fromStoredText(text) as StoredValues[K]);
   }
 
-  setJSON(key: string, value: object): Promise<void> {
+  setJSON<K extends RecordKey>(key: K, value: StoredValues[K]): Promise<void> {
     return this.set(key, value);
   }
 
-  async getJSON<T extends object = Record<string, unknown>>(key: string): Promise<T | Record<string, never>> {
+  /** The record under the key, or an empty record when there is none or the stored text is no record. */
+  async getJSON<K extends RecordKey>(key: K): Promise<Partial<StoredValues[K]>> {
+    type Value = Partial<StoredValues[K]>;
     const cached = this.storedData.get(key);
     if (isPresent(cached)) {
-      if (typeof cached === 'object') return cached as T;
-      return typeof cached === 'string' ? ((parseRecord(cached) as T | null) ?? {}) : {};
+      if (typeof cached === 'object') return cached as Value;
+      return typeof cached === 'string' ? ((parseRecord(cached) as Value | null) ?? {}) : {};
     }
     const text = await this.read(key);
     const record = text ? parseRecord(text) : null;
     if (!record) return {};
     this.storedData.set(key, record);
     void this.addToIndex(key).catch(() => undefined);
-    return record as T;
+    return record as Value;
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StoredKey): Promise<void> {
     this.touched.add(key);
     this.storedData.delete(key);
     if (key === 'token') this.token = '';

@@ -1,6 +1,7 @@
 import type { AlertOptions, LogCategory } from '../../core/utils.service';
 import type { ActivityHistory, HistoryRequest } from '../../core/platform/activity.port';
 import { ActivityPlugin } from '../../core/platform/activity.port';
+import type { StoredKey, StoredValues } from '../../core/stored-values';
 import type { AppPlatform } from '../../core/system.service';
 import type { ActivityProvider } from './activity-provider';
 import type { DailyActivity } from './daily-activity.model';
@@ -18,17 +19,17 @@ export class FakeStore implements ProviderStore {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  async get(key: string): Promise<unknown> {
+  async get<K extends StoredKey>(key: K): Promise<StoredValues[K] | undefined> {
     if (this.failReads) throw new Error('store unavailable');
-    return this.values.get(key);
+    return this.values.get(key) as StoredValues[K] | undefined;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  async set<K extends StoredKey>(key: K, value: StoredValues[K]): Promise<void> {
     this.journal.push(`set ${key}`);
     this.values.set(key, value);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StoredKey): Promise<void> {
     this.journal.push(`remove ${key}`);
     this.values.delete(key);
   }

@@ -31,11 +31,6 @@ function type(root: HTMLElement, selector: string, value: string): void {
   input.dispatchEvent(new Event('input'));
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  fixture.detectChanges();
-}
-
 describe('ForgotPasswordPage', () => {
   let fixture: ComponentFixture<ForgotPasswordPage>;
   let userForgot: ReturnType<typeof vi.fn>;
@@ -48,11 +43,14 @@ describe('ForgotPasswordPage', () => {
   const key = (keyCode: number) => field().dispatchEvent(new KeyboardEvent('keyup', { keyCode }));
 
   beforeEach(() => {
+    vi.useFakeTimers();
     userForgot = vi.fn(async () => ({ message: 'Te hemos enviado un correo para cambiar la contraseña' }));
     ({ nav, alerts } = setUp({ userForgot }));
     fixture = TestBed.createComponent(ForgotPasswordPage);
     fixture.detectChanges();
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['', true],
@@ -65,6 +63,24 @@ describe('ForgotPasswordPage', () => {
     expect(recoverButton()?.disabled).toBe(disabled);
     key(13);
     expect(userForgot).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('keeps the button disabled while the request runs, and sends it once', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    userForgot.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    type(root(), '[formControlName=email]', 'ana@example.es');
+    recoverButton()?.click();
+    fixture.detectChanges();
+    expect(recoverButton()?.disabled).toBe(true);
+    key(13);
+    recoverButton()?.click();
+    expect(userForgot).toHaveBeenCalledTimes(1);
+
+    answer({ message: 'Te hemos enviado un correo para cambiar la contraseña' });
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(recoverButton()?.disabled).toBe(false);
+    expect(alerts).toHaveLength(1);
   });
 
   it('sends nothing for keys other than Enter', () => {
@@ -91,7 +107,8 @@ describe('ForgotPasswordPage', () => {
     type(root(), '[formControlName=email]', 'ana@example.es');
     fixture.detectChanges();
     recoverButton()?.click();
-    await settle(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
     expect(userForgot).toHaveBeenCalledWith('ana@example.es');
     expect(alerts.map((alert) => alert.text)).toEqual([text]);
     expect(nav.back).not.toHaveBeenCalled();

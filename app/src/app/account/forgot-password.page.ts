@@ -1,6 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent } from '@ionic/angular';
 import { map } from 'rxjs';
 
@@ -32,22 +32,23 @@ export class ForgotPasswordPage {
   private readonly nav = inject(NavService);
   private readonly utils = inject(UtilsService);
 
-  protected readonly forgotFG = inject(NonNullableFormBuilder).group({
-    email: ['', [Validators.required, Validators.email]],
+  protected readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
   });
-  protected readonly valid = toSignal(this.forgotFG.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.forgotFG.valid,
+  private readonly valid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.form.valid,
   });
   protected readonly sending = signal(false);
+  protected readonly canSend = computed(() => this.valid() && !this.sending());
 
   /** "RECUPERAR", or a key in the field: only Enter counts, and only with a valid address. */
   protected async recover(event?: KeyboardEvent): Promise<void> {
     if (event && event.keyCode !== ENTER_KEY_CODE) return;
-    if (!this.forgotFG.valid || this.sending()) return;
+    if (!this.form.valid || this.sending()) return;
     this.sending.set(true);
     let text: string;
     try {
-      text = messageOf(await this.auth.userForgot(this.forgotFG.getRawValue().email));
+      text = messageOf(await this.auth.userForgot(this.form.getRawValue().email));
     } catch (failure) {
       text = messageOf(failure);
     } finally {

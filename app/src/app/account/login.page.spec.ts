@@ -55,9 +55,9 @@ describe('LoginPage', () => {
       b.textContent?.includes(text),
     ) as HTMLElement;
 
-  /** Lets pending promise handlers run, then redraws. */
+  /** Lets pending promise handlers run (and timers due now), then redraws. */
   async function flush(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
   }
 
@@ -73,6 +73,7 @@ describe('LoginPage', () => {
   }
 
   beforeEach(() => {
+    vi.useFakeTimers();
     signIns = [];
     steps = [];
     const signIn = () => {
@@ -151,7 +152,6 @@ describe('LoginPage', () => {
     });
 
     it.each([NO_CONNECTION, INVALID_CREDENTIALS])('shows "%s" for 2000 ms', async (text) => {
-      vi.useFakeTimers();
       create();
       button('ENTRAR').click();
       signIns[0].reject(text);
@@ -168,7 +168,6 @@ describe('LoginPage', () => {
     });
 
     it('gives a second failure its own full 2000 ms', async () => {
-      vi.useFakeTimers();
       create();
       button('ENTRAR').click();
       signIns[0].reject(INVALID_CREDENTIALS);
@@ -242,7 +241,6 @@ describe('LoginPage', () => {
       ],
       ['the back-end refuses it', () => undefined, true],
     ])('shows the invalid-credentials line for 2000 ms when %s', async (_, arrange, reachesBackEnd) => {
-      vi.useFakeTimers();
       arrange();
       create('ios');
       button('Entrar con Google').click();

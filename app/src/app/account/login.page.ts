@@ -1,5 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -24,7 +24,7 @@ const ENTER_KEY_CODE = 13;
 
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonButton, IonContent, IonSpinner, IconWidget, UpdateAppWidget],
+  imports: [ReactiveFormsModule, IonButton, IonContent, IonSpinner, IconWidget, UpdateAppWidget],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -38,7 +38,11 @@ export class LoginPage {
   private readonly source = inject(ActivitySourceService);
   private readonly providers = inject(ActivityProviders);
 
-  protected readonly credentials = { username: '', password: '' };
+  // No rules: what was typed goes to the back-end as it is, which answers for it.
+  protected readonly form = new FormGroup({
+    username: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', { nonNullable: true }),
+  });
   protected readonly loading = signal(false);
   protected readonly failedLogIn = signal<string | null>(null);
   protected readonly version = signal<string | null>(null);
@@ -59,7 +63,7 @@ export class LoginPage {
   protected login(event?: KeyboardEvent): void {
     if (this.loading() || (event && event.keyCode !== ENTER_KEY_CODE)) return;
     this.loading.set(true);
-    const { username, password } = this.credentials;
+    const { username, password } = this.form.getRawValue();
     this.auth.login({ username, password }).then(
       () => {
         this.loading.set(false);

@@ -31,11 +31,6 @@ function type(root: HTMLElement, selector: string, value: string): void {
   input.dispatchEvent(new Event('input'));
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  fixture.detectChanges();
-}
-
 describe('RegisterPage', () => {
   let fixture: ComponentFixture<RegisterPage>;
   let register: ReturnType<typeof vi.fn>;
@@ -51,11 +46,14 @@ describe('RegisterPage', () => {
   };
 
   beforeEach(() => {
+    vi.useFakeTimers();
     register = vi.fn(async () => ({}));
     ({ nav } = setUp({ register }));
     fixture = TestBed.createComponent(RegisterPage);
     fixture.detectChanges();
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['all empty', '', '', '', true],
@@ -78,16 +76,34 @@ describe('RegisterPage', () => {
     register.mockImplementation(answer);
     fill('Ana Pérez', 'ana@example.es', '12345678Z');
     createButton()?.click();
-    await settle(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
     expect(register).toHaveBeenCalledWith({ name: 'Ana Pérez', email: 'ana@example.es', dni: '12345678Z' });
     expect(root().querySelector('.message-box')?.textContent?.trim()).toBe(message);
     expect(root().querySelector('form')).toBeNull();
   });
 
+  it('keeps the button disabled while the request runs, and sends it once', async () => {
+    let answer: (value: object) => void = () => undefined;
+    register.mockImplementation(() => new Promise<object>((resolve) => (answer = resolve)));
+    fill('Ana Pérez', 'ana@example.es', '12345678Z');
+    createButton()?.click();
+    fixture.detectChanges();
+    expect(createButton()?.disabled).toBe(true);
+    createButton()?.click();
+    expect(register).toHaveBeenCalledTimes(1);
+
+    answer({});
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(root().querySelector('.message-box')?.textContent?.trim()).toBe(REGISTER_THANKS);
+  });
+
   it('"Entrar" empties the message and goes back', async () => {
     fill('Ana Pérez', 'ana@example.es', '12345678Z');
     createButton()?.click();
-    await settle(fixture);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
     [...root().querySelectorAll<HTMLButtonElement>('button.link')]
       .find((b) => b.textContent?.trim() === 'Entrar')
       ?.click();

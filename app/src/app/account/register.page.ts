@@ -1,6 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent } from '@ionic/angular';
 import { map } from 'rxjs';
 
@@ -21,24 +21,22 @@ export class RegisterPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavService);
 
-  protected readonly registerFG = inject(NonNullableFormBuilder).group({
-    name: ['', Validators.required],
-    email: ['', [Validators.required, Validators.email]],
-    dni: ['', Validators.required],
+  protected readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    dni: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
-  protected readonly valid = toSignal(
-    this.registerFG.statusChanges.pipe(map((status) => status === 'VALID')),
-    {
-      initialValue: this.registerFG.valid,
-    },
-  );
+  private readonly valid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.form.valid,
+  });
   protected readonly message = signal('');
   protected readonly sending = signal(false);
+  protected readonly canSend = computed(() => this.valid() && !this.sending());
 
   protected async createAccount(): Promise<void> {
-    if (!this.registerFG.valid || this.sending()) return;
+    if (!this.form.valid || this.sending()) return;
     this.sending.set(true);
-    const { name, email, dni } = this.registerFG.getRawValue();
+    const { name, email, dni } = this.form.getRawValue();
     try {
       await this.auth.register({ name, email, dni });
       this.message.set(REGISTER_THANKS);

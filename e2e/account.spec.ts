@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './helpers/csp.ts';
 import { freshServer, resetSandbox, type TestServer } from './helpers/server.ts';
 import {
   connectGoogleFit,

@@ -1,5 +1,6 @@
-import { expect, test, type Page, type Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 
+import { expect, test } from './helpers/csp.ts';
 import {
   exactKilometres,
   monthSoFar,

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
 import { defineConfig, devices } from '@playwright/test';
 
 import { findChromium } from './helpers/chromium.ts';
@@ -7,6 +9,16 @@ import { findChromium } from './helpers/chromium.ts';
  * override, so two of these running at once break each other: they take turns.
  */
 const sandboxFiles = ['account.spec.ts', 'challenge.spec.ts'];
+
+// Every page of the suite runs under the watch for Content-Security-Policy violations.
+const here = import.meta.dirname;
+const unwatched = readdirSync(here).filter(
+  (file) =>
+    file.endsWith('.spec.ts') && !readFileSync(`${here}/${file}`, 'utf8').includes("from './helpers/csp.ts'"),
+);
+if (unwatched.length > 0) {
+  throw new Error(`Take test and expect from ./helpers/csp.ts in ${unwatched.join(', ')}`);
+}
 
 export default defineConfig({
   testDir: '.',

@@ -1,15 +1,18 @@
 // The demo: builds the app (demo configuration), then runs the back-end and the sandbox on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import { compressDist } from './compress.mjs';
 import { root, run } from './lib.mjs';
 
 const port = Number(process.env.PORT ?? 8100);
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8200);
-const dataDir = process.env.DATA_DIR ?? join(root, 'data');
+const dataDir = resolve(process.env.DATA_DIR ?? join(root, 'data'));
 const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
+// A build of its own per demo: another demo (other port, other sandbox) never replaces this one's files.
+const appBuild = join(dataDir, 'web', String(port));
 
-const buildArgs = ['ng', 'build', '--configuration', 'demo'];
+const buildArgs = ['ng', 'build', '--configuration', 'demo', '--output-path', appBuild];
 if (sandboxPort !== 8200) buildArgs.push('--define', `VELARION_SANDBOX_PORT=${sandboxPort}`);
 console.log('Building the app (demo configuration)...');
 const build = await run('npx', buildArgs, { cwd: join(root, 'app'), quiet: true });
@@ -18,6 +21,8 @@ if (build.code !== 0) {
   console.error('The app build failed.');
   process.exit(1);
 }
+const appDist = join(appBuild, 'browser');
+await compressDist(appDist);
 
 const children = [];
 function start(name, workspace, env) {
@@ -51,8 +56,9 @@ start('Server', 'server', {
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   PORT: String(port),
   DATA_DIR: dataDir,
-  APP_DIST: join(root, 'app', 'dist', 'app', 'browser'),
+  APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxOrigin}/google`,
+  WEB_CONNECT_ORIGINS: sandboxOrigin,
 });
 
 setTimeout(() => {

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { compressDist } from './compress.mjs';
 import { ensureChromium, root, run } from './lib.mjs';
 
 const plain = { NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '' };
@@ -83,6 +84,7 @@ async function prepareE2e() {
     console.error(build.output);
     return 'the app build for the end-to-end suite failed';
   }
+  await compressDist(join(root, 'app', 'dist', 'e2e', 'browser'));
   return undefined;
 }
 

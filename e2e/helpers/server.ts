@@ -24,6 +24,7 @@ const serverEnv = (port: number, dataDir: string) => ({
   DATA_DIR: dataDir,
   APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxUrl}/google`,
+  WEB_CONNECT_ORIGINS: sandboxUrl,
   PUBLIC_URL: `http://127.0.0.1:${port}`,
 });
 

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 type CspSettings = Pick<Settings, 'publicUrl' | 'webConnectOrigins'>;
 
 /** The Content-Security-Policy of the web app and the API, as directive name → sources. */
-export function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> {
+function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> {
   // Stored files and PDF addresses are written with PUBLIC_URL, which may name this host differently
   // from the address the browser opened (127.0.0.1 against localhost).
   const server = new URL(settings.publicUrl).origin;
@@ -13,11 +13,10 @@ export function contentSecurityPolicy(settings: CspSettings): Record<string, str
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
-    // Ionic's components and Angular's animations write inline styles and <style> elements at run time.
+    // Ionic's components write inline styles and <style> elements at run time, without a nonce.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Camera shots and chosen pictures are shown from data: and blob: addresses before upload.
     'img-src': ["'self'", server, 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", server, ...settings.webConnectOrigins],
     // The Google and Strava consent pages open in popups, never in a frame.
     'frame-src': ["'none'"],
@@ -41,8 +40,9 @@ function isHttps(url: string): boolean {
 export async function registerSecurityHeaders(app: FastifyInstance, settings: CspSettings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // The OAuth return pages hand their address back through window.opener, which same-origin would cut.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // On the web, Strava's consent popup returns to the app's own page, which hands the address to the
+    // window that opened it; any opener policy on that page would cut the link between the two.
+    crossOriginOpenerPolicy: false,
     // The phone app (capacitor://localhost) shows the server's pictures and files in <img> elements.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The address may carry an OAuth code (the Strava return reopens the app with it).

@@ -188,8 +188,8 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
-      'cross-origin-opener-policy': 'same-origin-allow-popups',
     });
+    expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
     expect(response.headers['strict-transport-security']).toBeUndefined();
     const policy = policyOf(response);
     expect(Object.fromEntries(policy)).toMatchObject({

@@ -1,16 +1,21 @@
-// Bundle sizes of the demo build: the initial JS a first visit downloads, and all JS.
-import { readdirSync, readFileSync } from 'node:fs';
+// Bundle sizes of the demo build against a blank Ionic tabs app built in the same run: the initial JS a
+// first visit downloads, and all JS, each as the compressed files the server sends.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { fixed, note, ratio, repoRoot, result, runCommand } from './lib.ts';
 
-/** Documented floor of a blank Ionic 9 tabs app (production build); it cannot be rebuilt here. */
-const BLANK_TABS_INITIAL_GZIP_KB = 149;
 const KB = 1000;
 
 const appDir = join(repoRoot, 'app');
-export const benchDist = join(appDir, 'dist', 'bench', 'browser');
+export const appDist = join(appDir, 'dist', 'bench', 'browser');
+const baselineDir = join(repoRoot, 'bench', 'baseline');
+export const baselineDist = join(baselineDir, 'dist', 'baseline', 'browser');
+
+function lastLines(output: string, count = 30): string {
+  return output.trimEnd().split('\n').slice(-count).join('\n');
+}
 
 /** Builds the app (demo configuration) into dist/bench, pointed at the benchmark's sandbox. */
 export async function buildApp(sandboxPort: number): Promise<void> {
@@ -18,7 +23,66 @@ export async function buildApp(sandboxPort: number): Promise<void> {
   const args = ['ng', 'build', '--configuration', 'demo', '--output-path', 'dist/bench'];
   args.push('--define', `VELARION_SANDBOX_PORT=${sandboxPort}`);
   const build = await runCommand('npx', args, appDir);
-  if (build.code !== 0) throw new Error(`the app build failed:\n${build.output}`);
+  if (build.code !== 0) throw new Error(`the app build failed:\n${lastLines(build.output)}`);
+}
+
+/**
+ * Builds the blank tabs app with the same packages (both resolve from the root node_modules) and the
+ * options the app's demo build uses: the application builder's optimised defaults, every file hashed.
+ */
+export async function buildBaseline(): Promise<void> {
+  note('building the blank Ionic tabs app (production configuration)');
+  const build = await runCommand('npx', ['ng', 'build', '--configuration', 'production'], baselineDir);
+  if (build.code !== 0) throw new Error(`the blank tabs app build failed:\n${lastLines(build.output)}`);
+}
+
+// The build options that shape the emitted files; entry points, assets and environments are each app's own.
+const SHARED_OPTIONS = [
+  'optimization',
+  'outputHashing',
+  'sourceMap',
+  'extractLicenses',
+  'namedChunks',
+  'aot',
+  'subresourceIntegrity',
+  'crossOrigin',
+  'security',
+  'polyfills',
+  'inlineStyleLanguage',
+  'externalDependencies',
+  'loader',
+];
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A build target's options with one of its configurations laid over them, as the builder sees them. */
+function buildOptions(workspace: string, configuration: string): Record<string, Json> {
+  const angular = JSON.parse(readFileSync(join(workspace, 'angular.json'), 'utf8')) as {
+    projects: Record<
+      string,
+      { architect: { build: { options: object; configurations?: Record<string, object> } } }
+    >;
+  };
+  const project = Object.values(angular.projects)[0];
+  if (!project) throw new Error(`${workspace}/angular.json holds no project`);
+  const { options, configurations } = project.architect.build;
+  return { ...options, ...configurations?.[configuration] } as Record<string, Json>;
+}
+
+function canonical(value: Json | undefined): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${key}:${canonical(value[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'undefined';
+}
+
+/** Names the build options on which the blank app's production build and the app's demo build disagree. */
+export function differingBuildOptions(): string[] {
+  const app = buildOptions(appDir, 'demo');
+  const baseline = buildOptions(baselineDir, 'production');
+  return SHARED_OPTIONS.filter((option) => canonical(app[option]) !== canonical(baseline[option]));
 }
 
 const scriptReference = /<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.js)"/g;
@@ -39,31 +103,50 @@ export function initialScripts(dist: string): string[] {
   return [...seen];
 }
 
-function sizes(dist: string, files: string[]): { raw: number; gzip: number } {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const content = readFileSync(join(dist, file));
-    raw += content.length;
-    gzip += gzipSync(content).length;
-  }
-  return { raw: raw / KB, gzip: gzip / KB };
+interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
 }
 
-export function measureBundle(dist: string): void {
-  const allScripts = readdirSync(dist).filter((file) => file.endsWith('.js'));
-  const initialFiles = initialScripts(dist);
-  const initial = sizes(dist, initialFiles);
-  const all = sizes(dist, allScripts);
-  const reference = `blank Ionic 9 tabs app ${BLANK_TABS_INITIAL_GZIP_KB} kB (fixed reference)`;
+/**
+ * The encodings the compressor wrote beside each file; a file it left alone (too small to gain) is
+ * compressed here the same way, so every file counts with its own gzip and brotli size.
+ */
+function sizes(dist: string, files: string[]): Sizes {
+  const total: Sizes = { files: files.length, raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const path = join(dist, file);
+    const content = readFileSync(path);
+    total.raw += content.length;
+    total.gzip += existsSync(`${path}.gz`)
+      ? statSync(`${path}.gz`).size
+      : gzipSync(content, { level: 9 }).length;
+    total.brotli += existsSync(`${path}.br`)
+      ? statSync(`${path}.br`).size
+      : brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files: total.files, raw: total.raw / KB, gzip: total.gzip / KB, brotli: total.brotli / KB };
+}
+
+function describe(app: Sizes, baseline: Sizes): string {
+  return [
+    `${fixed(app.gzip)} kB  ${ratio(app.gzip, baseline.gzip)} blank tabs app (${fixed(baseline.gzip)} kB)`,
+    `brotli ${fixed(app.brotli)} kB (${ratio(app.brotli, baseline.brotli)})`,
+    `raw ${fixed(app.raw)} kB (${ratio(app.raw, baseline.raw)})`,
+  ].join('; ');
+}
+
+/** Both folders already hold the compressor's .gz and .br files. */
+export function measureBundle(app: string, baseline: string): void {
+  const allScripts = (dist: string) => readdirSync(dist).filter((file) => file.endsWith('.js'));
+  const initial = [sizes(app, initialScripts(app)), sizes(baseline, initialScripts(baseline))] as const;
+  const all = [sizes(app, allScripts(app)), sizes(baseline, allScripts(baseline))] as const;
   result(
     'bundle',
-    `initial JS, gzip (${initialFiles.length} files)`,
-    `${fixed(initial.gzip)} kB  ${ratio(initial.gzip, BLANK_TABS_INITIAL_GZIP_KB)} ${reference}; raw ${fixed(initial.raw)} kB`,
+    `initial JS, gzip (${initial[0].files} files; blank ${initial[1].files})`,
+    describe(...initial),
   );
-  result(
-    'bundle',
-    `all JS, gzip (${allScripts.length} files)`,
-    `${fixed(all.gzip)} kB  ${ratio(all.gzip, BLANK_TABS_INITIAL_GZIP_KB)} ${reference}; raw ${fixed(all.raw)} kB`,
-  );
+  result('bundle', `all JS, gzip (${all[0].files} files; blank ${all[1].files})`, describe(...all));
 }

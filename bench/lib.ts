@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type Browser, chromium } from 'playwright-core';
+
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 type Cleanup = () => Promise<void> | void;
@@ -115,6 +117,30 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 export { findChromium } from '../e2e/helpers/chromium.ts';
 
+/** What Chromium needs on these machines: no GPU, and no call to any outside service (the network is closed). */
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium through Playwright, closed with everything else started here. */
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    // Our own signal handling closes it along with everything else started here.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: chromiumFlags,
+  });
+  onCleanup(() => browser.close());
+  return browser;
+}
+
 export function median(values: number[]): number {
   return percentile(values, 50);
 }
@@ -138,7 +164,7 @@ export function fixed(value: number, digits = 1): string {
 
 /** One result line: area, what was measured, the figures. */
 export function result(area: string, measure: string, text: string): void {
-  console.log(`${area.padEnd(8)} ${measure.padEnd(50)} ${text}`);
+  console.log(`${area.padEnd(10)} ${measure.padEnd(50)} ${text}`);
 }
 
 export function skipped(area: string, measure: string, why: string): void {
@@ -148,4 +174,28 @@ export function skipped(area: string, measure: string, why: string): void {
 /** Progress, on stderr so that stdout holds only the results. */
 export function note(text: string): void {
   console.error(`… ${text}`);
+}
+
+let interrupted = false;
+
+/** Set once a signal or an unexpected error stops the run: a failing measure then stops it too. */
+export function markInterrupted(): void {
+  interrupted = true;
+}
+
+export function isInterrupted(): boolean {
+  return interrupted;
+}
+
+/** A measure that fails is reported and the run goes on with the next one (and ends non-zero). */
+export async function independently(area: string, measure: () => Promise<void>): Promise<boolean> {
+  try {
+    await measure();
+    return true;
+  } catch (error) {
+    if (interrupted) throw error;
+    result(area, 'FAILED', error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+    return false;
+  }
 }

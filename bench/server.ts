@@ -16,7 +16,7 @@ import {
   findCompanyGroup,
   findPublicGroup,
 } from '../server/src/groups/groups.repository.ts';
-import { TOKEN_TYPE } from '../server/src/rules/accounts.ts';
+import { TOKEN_TYPE } from '../server/src/auth/auth.rules.ts';
 import { DEMO_COMPANY } from '../server/src/seed/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { insertUser } from '../server/src/users/users.repository.ts';

@@ -1,37 +1,11 @@
 // App start-up in headless Chromium: navigation to a visible "ENTRAR", and the JS heap at that moment,
-// against a static page holding one such button, served by the same server.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// against a blank Ionic tabs app whose first tab holds one such button, served the same way.
+import { type Browser } from 'playwright-core';
 
-import { type Browser, chromium } from 'playwright-core';
-
-import { findChromium, fixed, median, note, onCleanup, ratio, result, skipped } from './lib.ts';
+import { findChromium, fixed, launchBrowser, median, note, ratio, result, skipped } from './lib.ts';
 
 const RUNS = 7;
 const MiB = 1024 * 1024;
-export const BLANK_PAGE = 'bench-blank.html';
-
-const blankHtml = `<!doctype html>
-<html lang="es">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Blank</title>
-    <style>
-      body { margin: 0; font-family: 'Helvetica Neue', Roboto, Arial, sans-serif; }
-      ion-button { display: block; margin: 16px; padding: 12px; border-radius: 24px; background: #0b6e6e; color: #fff; text-align: center; }
-    </style>
-  </head>
-  <body>
-    <ion-button role="button">ENTRAR</ion-button>
-  </body>
-</html>
-`;
-
-/** Writes the baseline page into a copy of the built app, so the server under test serves it too. */
-export function writeBlankPage(appCopy: string): void {
-  writeFileSync(join(appCopy, BLANK_PAGE), blankHtml);
-}
 
 interface Sample {
   ms: number;
@@ -87,7 +61,8 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   }
 }
 
-export async function measureStartup(serverUrl: string): Promise<void> {
+/** Both addresses open on a screen with "ENTRAR": the app's login screen and the blank app's first tab. */
+export async function measureStartup(appUrl: string, baselineUrl: string): Promise<void> {
   const area = 'startup';
   const executablePath = findChromium();
   if (!executablePath) {
@@ -97,33 +72,16 @@ export async function measureStartup(serverUrl: string): Promise<void> {
     return;
   }
   note(`start-up in ${executablePath}: ${RUNS} runs each, a fresh browser context per run`);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    // Our own signal handling closes it along with everything else started here.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  onCleanup(() => browser.close());
+  const browser = await launchBrowser(executablePath);
 
-  const appUrl = `${serverUrl}/`;
-  const blankUrl = `${serverUrl}/${BLANK_PAGE}`;
-  // One unrecorded run of each warms the server and the disk cache; then the two alternate, sharing any drift.
+  // One unrecorded run of each warms the servers and the disk cache; then the two alternate, sharing any drift.
   await sample(browser, appUrl);
-  await sample(browser, blankUrl);
+  await sample(browser, baselineUrl);
   const app: Sample[] = [];
   const blank: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     app.push(await sample(browser, appUrl));
-    blank.push(await sample(browser, blankUrl));
+    blank.push(await sample(browser, baselineUrl));
   }
   await browser.close();
 
@@ -134,11 +92,11 @@ export async function measureStartup(serverUrl: string): Promise<void> {
   result(
     area,
     `login screen visible (median of ${RUNS})`,
-    `${fixed(appMs, 0)} ms  ${ratio(appMs, blankMs)} static blank page (${fixed(blankMs, 0)} ms)`,
+    `${fixed(appMs, 0)} ms  ${ratio(appMs, blankMs)} blank tabs app's first tab (${fixed(blankMs, 0)} ms)`,
   );
   result(
     area,
     'JS heap at login screen, after GC',
-    `${fixed(appHeap, 2)} MiB  ${ratio(appHeap, blankHeap)} static blank page (${fixed(blankHeap, 2)} MiB)`,
+    `${fixed(appHeap, 2)} MiB  ${ratio(appHeap, blankHeap)} blank tabs app (${fixed(blankHeap, 2)} MiB)`,
   );
 }

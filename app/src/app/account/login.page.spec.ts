@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { HealthService } from '../challenge/health.service';
@@ -117,7 +117,11 @@ describe('LoginPage', () => {
       remove: { imports: [UpdateAppWidget] },
       add: { imports: [UpdateAppStub] },
     });
-    TestBed.inject(ListenerService).on('appSelectorChange', 'test', () => steps.push('appSelectorChange'));
+    TestBed.inject(ListenerService).on(
+      'appSelectorChange',
+      () => steps.push('appSelectorChange'),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => vi.useRealTimers());

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonTabs } from '@ionic/angular';
 
 import { FcmService } from '../core/fcm.service';
@@ -54,6 +54,7 @@ export class TabsPage {
   private readonly users = inject(UserService);
   private readonly auth = inject(AuthService);
   private readonly listener = inject(ListenerService);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly nav = inject(NavService);
   private readonly fcm = inject(FcmService);
   private readonly system = inject(SystemService);
@@ -82,10 +83,12 @@ export class TabsPage {
 
   private start(): void {
     this.refreshTabs();
-    this.listener.on('updateGroups', 'refreshTabs', () => this.refreshTabs());
+    this.listener.on('updateGroups', () => this.refreshTabs(), this.destroyRef);
     this.auth.isLogged().catch(() => this.nav.backTo(LOGIN_PATH));
-    this.listener.on('notificationTapped', 'resolveNotification', () =>
-      this.fcm.checkPendingNotificationToResolve(),
+    this.listener.on(
+      'notificationTapped',
+      () => this.fcm.checkPendingNotificationToResolve(),
+      this.destroyRef,
     );
     this.fcm.checkPendingNotificationToResolve();
   }

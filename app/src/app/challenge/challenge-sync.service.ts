@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, OnDestroy, inject, signal } from '@angular/core';
 
 import { isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
@@ -33,6 +33,7 @@ export class ChallengeSyncService implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly utils = inject(UtilsService);
   private readonly listener = inject(ListenerService);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly connected = signal<SourceAccess>('unknown');
   readonly status = signal<SyncStatus>('syncing');
@@ -53,13 +54,8 @@ export class ChallengeSyncService implements OnDestroy {
 
   /** Registers the screen's event handlers and runs the first synchronisation. */
   start(): void {
-    this.listener.on('challengeChangeTab', 'default', (data) => {
-      if (this.alive && (data === 'challenge' || data === 'global')) this.tab.set(data);
-    });
-    // Handlers are never unregistered: one left behind by a closed screen must do nothing.
-    this.listener.on('appSelectorChange', 'refreshChallengePage', () => {
-      if (this.alive) this.reconnect();
-    });
+    this.listener.on('challengeChangeTab', (view) => this.tab.set(view), this.destroyRef);
+    this.listener.on('appSelectorChange', () => this.reconnect(), this.destroyRef);
     this.reconnect();
   }
 

@@ -1,3 +1,4 @@
+import { DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { provideRouter } from '@angular/router';
@@ -78,7 +79,11 @@ describe('FitSettingsPage', () => {
     await source.ready;
     choose = vi.spyOn(source, 'set');
     if (held) choose.mockReturnValueOnce(held);
-    TestBed.inject(ListenerService).on('appSelectorChange', 'test', () => events.push('appSelectorChange'));
+    TestBed.inject(ListenerService).on(
+      'appSelectorChange',
+      () => events.push('appSelectorChange'),
+      TestBed.inject(DestroyRef),
+    );
     fixture = TestBed.createComponent(FitSettingsPage);
     (fixture.componentInstance as unknown as { ionViewWillEnter(): void }).ionViewWillEnter();
     await render();

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   OnDestroy,
   OnInit,
   computed,
@@ -38,6 +39,7 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   private readonly system = inject(SystemService);
   private readonly nav = inject(NavService);
   private readonly listener = inject(ListenerService);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly reports = inject(ReportService);
 
   protected readonly isStrava = computed(() => this.source.selector() === 'strava');
@@ -52,9 +54,7 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   private alive = true;
 
   ngOnInit(): void {
-    this.listener.on('appSelectorChange', 'refreshChallengeTab', () => {
-      if (this.alive) this.sync.redrawIndividual();
-    });
+    this.listener.on('appSelectorChange', () => this.sync.redrawIndividual(), this.destroyRef);
     void this.loadPendingReports();
   }
 

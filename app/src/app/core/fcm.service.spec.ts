@@ -1,5 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
@@ -57,8 +58,10 @@ describe('FcmService', () => {
     vi.spyOn(TestBed.inject(UtilsService), 'log').mockImplementation((message) => void logs.push(message));
     const listener = TestBed.inject(ListenerService);
     for (const event of ALL_EVENTS) {
-      listener.on(event, 'spec', (data) =>
-        steps.push(`${event}${typeof data === 'string' ? ` ${data}` : ''}`),
+      listener.on(
+        event,
+        (data: unknown) => steps.push(`${event}${typeof data === 'string' ? ` ${data}` : ''}`),
+        TestBed.inject(DestroyRef),
       );
     }
     fcm = TestBed.inject(FcmService);

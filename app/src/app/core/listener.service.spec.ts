@@ -1,51 +1,103 @@
+import { Component, DestroyRef, EnvironmentInjector, createEnvironmentInjector, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
 import { ListenerService } from './listener.service';
+
+/** A screen that hears "updateGroups" for as long as it lives. */
+@Component({ selector: 'app-hearing', template: '' })
+class HearingScreen {
+  static heard = 0;
+
+  constructor() {
+    inject(ListenerService).on('updateGroups', () => HearingScreen.heard++, inject(DestroyRef));
+  }
+}
 
 describe('ListenerService', () => {
   let bus: ListenerService;
   let calls: string[];
 
+  /** An owner of registrations that the test destroys. */
+  function owner(): { ref: DestroyRef; destroy: () => void } {
+    const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    return { ref: injector.get(DestroyRef), destroy: () => injector.destroy() };
+  }
+
   beforeEach(() => {
-    bus = new ListenerService();
+    bus = TestBed.inject(ListenerService);
     calls = [];
   });
 
-  it('keeps one handler per listener id: a newer registration replaces the older one', () => {
-    bus.on('updateGroups', 'refreshTabs', () => calls.push('first'));
-    bus.on('updateGroups', 'refreshTabs', () => calls.push('second'));
-    bus.trigger('updateGroups');
-    expect(calls).toEqual(['second']);
+  it.each([
+    ['a view name', () => bus.trigger('challengeChangeTab', 'global'), 'challengeChangeTab', 'global'],
+    [
+      'a record',
+      () => bus.trigger('userImageChanged', { url: 'https://files.example/a.jpg' }),
+      'userImageChanged',
+      { url: 'https://files.example/a.jpg' },
+    ],
+    ['an empty record for an event without data', () => bus.trigger('updateGroups'), 'updateGroups', {}],
+  ] as const)('hands each handler %s', (_, trigger, event, expected) => {
+    const received: unknown[] = [];
+    bus.on(event, (payload: unknown) => received.push(payload), owner().ref);
+    trigger();
+    expect(received).toEqual([expected]);
   });
 
-  it('calls handlers in the order of first registration, also after the first id registered again', () => {
-    bus.on('updateGroups', 'refreshTabs', () => calls.push('tabs'));
-    bus.on('updateGroups', 'updateGroups', () => calls.push('groups'));
-    bus.on('updateGroups', 'refreshTabs', () => calls.push('tabs again'));
+  it('calls handlers synchronously in the order of registration, a newer registration last', () => {
+    const first = owner();
+    bus.on('updateGroups', () => calls.push('tabs'), first.ref);
+    bus.on('updateGroups', () => calls.push('groups'), owner().ref);
+    first.destroy();
+    bus.on('updateGroups', () => calls.push('new tabs'), owner().ref);
     bus.trigger('updateGroups');
-    expect(calls).toEqual(['tabs again', 'groups']);
+    expect(calls).toEqual(['groups', 'new tabs']);
   });
 
-  it('keeps the same id apart for different events', () => {
-    bus.on('chatReceived', 'default', () => calls.push('chat'));
-    bus.on('reportReceived', 'default', () => calls.push('report'));
+  it('keeps each event apart and does nothing for an event without handlers', () => {
+    bus.on('chatReceived', () => calls.push('chat'), owner().ref);
+    bus.on('reportReceived', () => calls.push('report'), owner().ref);
+    expect(() => bus.trigger('onReportCreated')).not.toThrow();
     bus.trigger('reportReceived');
     expect(calls).toEqual(['report']);
   });
 
-  it.each([
-    ['the given data', 'global', 'global'],
-    ['an empty record without data', undefined, {}],
-  ])('hands each handler %s', (_, data, expected) => {
-    const received: unknown[] = [];
-    bus.on('challengeChangeTab', 'default', (value) => received.push(value));
-    if (data === undefined) bus.trigger('challengeChangeTab');
-    else bus.trigger('challengeChangeTab', data);
-    expect(received).toEqual([expected]);
+  it('calls a function registered twice twice, and its removal ends only that registration', () => {
+    const handler = () => calls.push('call');
+    const ref = owner().ref;
+    const remove = bus.on('chatReceived', handler, ref);
+    bus.on('chatReceived', handler, ref);
+    bus.trigger('chatReceived');
+    remove();
+    bus.trigger('chatReceived');
+    expect(calls).toEqual(['call', 'call', 'call']);
   });
 
-  it('calls handlers synchronously and does nothing for an event without handlers', () => {
-    bus.on('chatReceived', 'refreshChat', () => calls.push('chat'));
-    expect(() => bus.trigger('onReportCreated')).not.toThrow();
-    bus.trigger('chatReceived');
-    expect(calls).toEqual(['chat']);
+  it('skips a handler that an earlier handler of the same trigger removed', () => {
+    let removeSecond: () => void = () => undefined;
+    bus.on(
+      'notificationTapped',
+      () => {
+        calls.push('first');
+        removeSecond();
+      },
+      owner().ref,
+    );
+    removeSecond = bus.on('notificationTapped', () => calls.push('second'), owner().ref);
+    bus.trigger('notificationTapped');
+    bus.trigger('notificationTapped');
+    expect(calls).toEqual(['first', 'first']);
+  });
+
+  it('stops calling a screen handler once the screen is destroyed, and a new screen hears anew', () => {
+    HearingScreen.heard = 0;
+    const closed = TestBed.createComponent(HearingScreen);
+    bus.trigger('updateGroups');
+    closed.destroy();
+    bus.trigger('updateGroups');
+    expect(HearingScreen.heard).toBe(1);
+    TestBed.createComponent(HearingScreen);
+    bus.trigger('updateGroups');
+    expect(HearingScreen.heard).toBe(2);
   });
 });

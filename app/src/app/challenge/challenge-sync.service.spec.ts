@@ -74,8 +74,9 @@ class FakeUtils {
   }
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+/** Runs every pending promise handler, and the fake timers that are due now. */
+async function runPending(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('ChallengeSyncService', () => {
@@ -107,7 +108,7 @@ describe('ChallengeSyncService', () => {
   async function startAndConnect(): Promise<void> {
     sync.start();
     await vi.advanceTimersByTimeAsync(1000);
-    await settle();
+    await runPending();
   }
 
   function expectCurrent(selector = 'fit') {
@@ -119,7 +120,7 @@ describe('ChallengeSyncService', () => {
   }
 
   async function cachedStatus(): Promise<unknown> {
-    await settle();
+    await runPending();
     const text = preferences.values.get('statusData');
     return text === undefined ? undefined : JSON.parse(text);
   }
@@ -148,12 +149,12 @@ describe('ChallengeSyncService', () => {
     expect(health.checkPermissions).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await runPending();
     expect(health.checkPermissions).toHaveBeenCalledTimes(1);
     expect(sync.connected()).toBe('true');
     expect(sync.tab()).toBe('challenge');
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     expectRegister().flush(answer('Reto de mayo'));
   });
 
@@ -163,7 +164,7 @@ describe('ChallengeSyncService', () => {
     expect(sync.count).toBe(1);
 
     expectCurrent().flush(answer('Reto de mayo', 45.3, '2024-05-14T00:00:00'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Reto de mayo');
     expect(health.getSince).toHaveBeenCalledExactlyOnceWith('2024-05-14T00:00:00');
 
@@ -173,7 +174,7 @@ describe('ChallengeSyncService', () => {
     expect(sync.status()).toBe('success');
 
     post.flush(answer('Reto de mayo', 50.5, '2024-05-15T00:00:00'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.progress.parsedDistance).toBe('50,5');
     expect(sync.statusData().last_update).toBe('2024-05-15T00:00:00');
     expect(await cachedStatus()).toMatchObject({
@@ -189,7 +190,7 @@ describe('ChallengeSyncService', () => {
   it('shows "Sincronizado" for 1500 ms after the read, then "Sincronizar"', async () => {
     await startAndConnect();
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     expect(sync.status()).toBe('success');
 
     await vi.advanceTimersByTimeAsync(1499);
@@ -198,7 +199,7 @@ describe('ChallengeSyncService', () => {
     expect(sync.status()).toBe('done');
 
     expectRegister().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
   });
 
   it('shows the failure when the synchronisation is still running after 10000 ms', async () => {
@@ -206,37 +207,37 @@ describe('ChallengeSyncService', () => {
     health.getSince.mockReturnValueOnce(read.promise);
     await startAndConnect();
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
 
     await vi.advanceTimersByTimeAsync(9999);
     expect(sync.status()).toBe('syncing');
     await vi.advanceTimersByTimeAsync(1);
     expect(sync.status()).toBe('failed');
     read.reject(new Error('never mind'));
-    await settle();
+    await runPending();
   });
 
   it('reads from the start of the month when the first answer has no last update', async () => {
     await startAndConnect();
     expectCurrent().flush({ challenge: challenge('Reto de mayo', 1), counts: {} });
-    await settle();
+    await runPending();
     expect(health.getSince).toHaveBeenCalledExactlyOnceWith('');
     expect(sync.statusData().challenge.name).toBe('');
     expectRegister().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Reto de mayo');
   });
 
   it('does not show an answer without counts, but still reads and posts', async () => {
     await startAndConnect();
     expectCurrent().flush({ last_update: '2024-05-14T00:00:00', challenge: challenge('Sin counts', 1) });
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('');
     expect(health.getSince).toHaveBeenCalledExactlyOnceWith('');
     expect(await cachedStatus()).toBeUndefined();
 
     expectRegister().flush(answer('Del post'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Del post');
   });
 
@@ -261,7 +262,7 @@ describe('ChallengeSyncService', () => {
       }
       await startAndConnect();
       expectCurrent().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
-      await settle();
+      await runPending();
 
       expect(sync.statusData().challenge.name).toBe(withCache ? 'Reto guardado' : '');
       expect(sync.statusData().globalChallenge).toBeUndefined();
@@ -276,14 +277,14 @@ describe('ChallengeSyncService', () => {
   it('alerts when no challenge is running, reads nothing and succeeds once the alert is dismissed', async () => {
     await startAndConnect();
     expectCurrent().flush(answer('Reto anterior'));
-    await settle();
+    await runPending();
     expectRegister().flush(answer('Reto anterior'));
-    await settle();
+    await runPending();
 
     void sync.refreshChallenge();
-    await settle();
+    await runPending();
     expectCurrent().flush({ error: 'noactivechallenge' });
-    await settle();
+    await runPending();
     expect(utils.alerts.map((alert) => alert.text)).toEqual(['Actualmente no hay ningún reto activo.']);
     expect(health.getSince).toHaveBeenCalledTimes(1);
     expect(sync.status()).toBe('syncing');
@@ -297,7 +298,7 @@ describe('ChallengeSyncService', () => {
     health.getSince.mockRejectedValueOnce(new Error('provider error'));
     await startAndConnect();
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     expect(sync.status()).toBe('failed');
     expect(sync.statusData().challenge.name).toBe('Reto de mayo');
   });
@@ -305,13 +306,13 @@ describe('ChallengeSyncService', () => {
   it('turns success into failure when the post fails 300 ms after the read, and stays failed', async () => {
     await startAndConnect();
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     const post = expectRegister();
     expect(sync.status()).toBe('success');
 
     await vi.advanceTimersByTimeAsync(300);
     post.flush({ message: 'Error' }, { status: 500, statusText: 'Server Error' });
-    await settle();
+    await runPending();
     expect(sync.status()).toBe('failed');
     expect(utils.lines).toContain('Error sending Challenge progress');
 
@@ -323,29 +324,29 @@ describe('ChallengeSyncService', () => {
   it('starts one refresh for two taps in quick succession', async () => {
     await startAndConnect();
     void sync.refreshChallenge();
-    await settle();
+    await runPending();
     expect(sync.count).toBe(1);
     expectCurrent().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
     expectRegister().flush(answer('Reto de mayo'));
-    await settle();
+    await runPending();
   });
 
   it('keeps only the newest synchronisation: late answers and timers of an older one do nothing', async () => {
     await startAndConnect();
     expectCurrent().flush(answer('Primera'));
-    await settle();
+    await runPending();
     const firstPost = expectRegister();
 
     await vi.advanceTimersByTimeAsync(5000);
     // The read of the first has finished, so a second refresh may start while its post is on its way.
     void sync.refreshChallenge();
-    await settle();
+    await runPending();
     expect(sync.count).toBe(2);
     const read = deferred<DailyActivity[]>();
     health.getSince.mockReturnValueOnce(read.promise);
     expectCurrent().flush(answer('Segunda'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Segunda');
 
     // 10000 ms after the first started: its timer must not fail the second.
@@ -353,14 +354,14 @@ describe('ChallengeSyncService', () => {
     expect(sync.status()).toBe('syncing');
 
     firstPost.flush(answer('Primera, tarde'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Segunda');
     expect(sync.status()).toBe('syncing');
 
     read.resolve(RECORDS);
-    await settle();
+    await runPending();
     expectRegister().flush(answer('Segunda, del post'));
-    await settle();
+    await runPending();
     expect(sync.statusData().challenge.name).toBe('Segunda, del post');
     expect(await cachedStatus()).toMatchObject({ challenge: { name: 'Segunda, del post' } });
   });
@@ -381,15 +382,15 @@ describe('ChallengeSyncService', () => {
       health.allowed = true;
 
       void sync.requestAccess();
-      await settle();
+      await runPending();
       expect(sync.tab()).toBe('loading');
       await vi.advanceTimersByTimeAsync(1000);
-      await settle();
+      await runPending();
       expect(sync.connected()).toBe('true');
       expectCurrent().flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
       expectRegister().flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
     });
 
     it('alerts "No se ha podido conectar." when access is refused', async () => {
@@ -397,7 +398,7 @@ describe('ChallengeSyncService', () => {
       health.requestPermissions.mockRejectedValueOnce('Usuario o contraseña inválidos');
       await startAndConnect();
       void sync.requestAccess();
-      await settle();
+      await runPending();
       expect(utils.alerts.map((alert) => alert.text)).toEqual(['No se ha podido conectar.']);
       expect(sync.connected()).toBe('false');
     });
@@ -407,9 +408,9 @@ describe('ChallengeSyncService', () => {
     it('switches the view on "challengeChangeTab" and reconnects with the new source on "appSelectorChange"', async () => {
       await startAndConnect();
       expectCurrent().flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
       expectRegister().flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
       const listener = TestBed.inject(ListenerService);
 
       listener.trigger('challengeChangeTab', 'global');
@@ -419,11 +420,11 @@ describe('ChallengeSyncService', () => {
       listener.trigger('appSelectorChange');
       expect(sync.tab()).toBe('loading');
       await vi.advanceTimersByTimeAsync(1000);
-      await settle();
+      await runPending();
       expectCurrent('strava').flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
       expectRegister('strava').flush(answer('Reto de mayo'));
-      await settle();
+      await runPending();
     });
 
     it('leaves a closed screen alone', async () => {

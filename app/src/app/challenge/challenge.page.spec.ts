@@ -57,8 +57,9 @@ function status(
   };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+/** Runs every pending promise handler, and the fake timers that are due now. */
+async function runPending(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('ChallengePage', () => {
@@ -97,7 +98,7 @@ describe('ChallengePage', () => {
   }
 
   async function render(): Promise<void> {
-    await settle();
+    await runPending();
     fixture.detectChanges();
   }
 
@@ -105,17 +106,17 @@ describe('ChallengePage', () => {
   async function connect(options: { reports?: unknown; current?: unknown } = {}): Promise<void> {
     await vi.advanceTimersByTimeAsync(1000);
     await render();
-    await settle();
+    await runPending();
     for (const request of http.match(`${base}/reports`)) request.flush(options.reports ?? { reports: [] });
     if (health.allowed) {
       http.expectOne(`${base}/challenge?app=${source.selector()}`).flush(options.current ?? status());
-      await settle();
+      await runPending();
     }
     await render();
   }
 
   async function answerPost(answer: unknown = status()): Promise<void> {
-    await settle();
+    await runPending();
     http.expectOne(`${base}/challenge/register?app=${source.selector()}`).flush(answer as object);
     await render();
   }
@@ -167,7 +168,7 @@ describe('ChallengePage', () => {
         health.allowed = true;
         query(button)?.click();
         expect(health.requestPermissions).toHaveBeenCalledTimes(1);
-        await settle();
+        await runPending();
         // Access granted: a new check follows.
         await connect();
         await answerPost();

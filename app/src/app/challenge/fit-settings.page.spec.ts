@@ -26,8 +26,9 @@ class FakeHealth {
   readonly getUserEmail = vi.fn(() => Promise.resolve(this.email));
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+/** Runs every pending promise handler, and the fake timers that are due now. */
+async function runPending(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('FitSettingsPage', () => {
@@ -90,7 +91,7 @@ describe('FitSettingsPage', () => {
   }
 
   async function render(): Promise<void> {
-    await settle();
+    await runPending();
     fixture.detectChanges();
   }
 
@@ -117,6 +118,7 @@ describe('FitSettingsPage', () => {
   }
 
   beforeEach(() => {
+    vi.useFakeTimers();
     TestBed.resetTestingModule();
     health = new FakeHealth();
     held = undefined;
@@ -139,6 +141,8 @@ describe('FitSettingsPage', () => {
       getUserData: vi.fn(() => Promise.resolve(new User({ id: 42, name: 'Ana' }))),
     };
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['ios', 'Apple Health', 'svg[aria-label="Apple Health"]'],

@@ -14,16 +14,15 @@ import { AppleHealthProvider } from './providers/apple-health.provider';
 import { GoogleFitProvider } from './providers/google-fit.provider';
 import { StravaProvider } from './providers/strava.provider';
 import {
-  FakeActivityPlugin,
   FakeApi,
   FakeApp,
-  FakeProvider,
   FakeStore,
   FakeSystem,
   FakeUtils,
   TWO_HOURS_AHEAD,
   switchTimeZone,
-} from './providers/testing';
+} from '../core/platform/testing-services';
+import { FakeActivityPlugin, FakeProvider } from './providers/testing';
 
 // Local dates are read on a phone two hours ahead of UTC, so that a local/UTC mix-up shows.
 let previousZone: string | undefined;

@@ -11,7 +11,8 @@ import { StorageService } from '../../core/storage.service';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProviders } from './activity-providers';
-import { FakeActivityPlugin, FakeApi, FakeApp, FakeStore, FakeSystem, FakeUtils } from './testing';
+import { FakeApi, FakeApp, FakeStore, FakeSystem, FakeUtils } from '../../core/platform/testing-services';
+import { FakeActivityPlugin } from './testing';
 
 describe('ActivityProviders', () => {
   let store: FakeStore;

@@ -1,5 +1,6 @@
 import { AppleHealthProvider, HEALTH_PERMISSION_ALERT, dailyFromHistory } from './apple-health.provider';
-import { FakeActivityPlugin, FakeApp, FakeUtils } from './testing';
+import { FakeApp, FakeUtils } from '../../core/platform/testing-services';
+import { FakeActivityPlugin } from './testing';
 
 function setup() {
   const plugin = new FakeActivityPlugin();

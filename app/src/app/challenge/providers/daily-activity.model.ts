@@ -14,6 +14,3 @@ export interface DailyActivity {
   /** Google Fit: a data type outside the four requested ones becomes a field of its own. */
   [field: string]: unknown;
 }
-
-// Until every challenge file takes these from core.
-export { type ActivitySelector, isActivitySelector } from '../../core/activity-source.service';

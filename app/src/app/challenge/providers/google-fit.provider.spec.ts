@@ -13,14 +13,14 @@ import {
 } from './google-fit.provider';
 import { DailyActivity } from './daily-activity.model';
 import {
-  FakeActivityPlugin,
   FakeApi,
   FakeStore,
   FakeSystem,
   FakeUtils,
   TWO_HOURS_AHEAD,
   switchTimeZone,
-} from './testing';
+} from '../../core/platform/testing-services';
+import { FakeActivityPlugin } from './testing';
 
 // Local dates are read on a phone two hours ahead of UTC, so that a local/UTC mix-up shows.
 let previousZone: string | undefined;

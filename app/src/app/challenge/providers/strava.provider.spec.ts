@@ -6,7 +6,13 @@ import { environment } from '../../../environments/environment';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { DailyActivity } from './daily-activity.model';
 import { StravaProvider, dailyFromActivities } from './strava.provider';
-import { FakeStore, FakeSystem, FakeUtils, TWO_HOURS_AHEAD, switchTimeZone } from './testing';
+import {
+  FakeStore,
+  FakeSystem,
+  FakeUtils,
+  TWO_HOURS_AHEAD,
+  switchTimeZone,
+} from '../../core/platform/testing-services';
 
 // Local dates are read on a phone two hours ahead of UTC, so that a local/UTC mix-up shows.
 let previousZone: string | undefined;

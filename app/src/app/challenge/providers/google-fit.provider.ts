@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { ApiService } from '../../core/api.service';
+import { ApiService, isUnauthenticated } from '../../core/api.service';
 import { isRecord, nonEmptyText } from '../../core/guards';
 import { ActivityPlugin } from '../../core/platform/activity.port';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
@@ -273,13 +273,12 @@ export class GoogleFitProvider implements ActivityProvider {
   }
 
   private async afterFailedRead(failure: unknown, start: string, retry: boolean): Promise<DailyActivity[]> {
-    const status = statusOf(failure);
-    if (status === 403) {
+    if (statusOf(failure) === 403) {
       // The token lacks the fitness scopes: not connected, so the user is asked for access again.
       await this.deps.storage.remove(FIT_SCOPES);
       throw failure;
     }
-    if (!retry && status === 401) {
+    if (!retry && isUnauthenticated(failure, 'outside')) {
       let refreshed = true;
       await this.refreshGoogleToken().catch(() => (refreshed = false));
       if (refreshed) return this.getGoogleFitData(start, true);

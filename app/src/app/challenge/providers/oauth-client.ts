@@ -2,9 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 
 import { JsonRecord, isRecord, nonEmptyText } from '../../core/guards';
+import type { TextKey } from '../../core/stored-values';
 import { ProviderStore, toFailure } from './oauth';
-
-type StoreKey = Parameters<ProviderStore['set']>[0];
 
 /** A token answer that carries both tokens, as a code exchange must. */
 export type TokenAnswer = JsonRecord & { access_token: string; refresh_token: string };
@@ -16,17 +15,17 @@ export interface OAuthSettings {
   tokenUrl: string;
   clientId: string;
   clientSecret: string;
-  accessKey: StoreKey;
-  refreshKey: StoreKey;
+  accessKey: TextKey;
+  refreshKey: TextKey;
   /** Where the state of the sign-in in progress is kept. */
-  stateKey: StoreKey;
+  stateKey: TextKey;
   /** Sent with a code exchange; Strava's exchange takes none. */
   exchangeRedirectUri?: string;
   refreshRedirectUri: string;
   /** Where the granted scope text is kept: an exchange stores it ('' when none), a refresh only a given one. */
-  scopesKey?: StoreKey;
+  scopesKey?: TextKey;
   /** Values that belong to the previous tokens and go with a new exchange (the connected account). */
-  staleAfterExchange?: readonly StoreKey[];
+  staleAfterExchange?: readonly TextKey[];
   /** Sees a usable exchange answer before it is stored (Google hands the tokens to the back-end). */
   exchanged?(answer: TokenAnswer): void;
 }

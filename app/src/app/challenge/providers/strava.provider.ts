@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { isUnauthenticated } from '../../core/api.service';
 import { isRecord } from '../../core/guards';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
@@ -15,7 +16,6 @@ import {
   URL_WITHOUT_CODE,
   describeFailure,
   queryOf,
-  statusOf,
   toFailure,
 } from './oauth';
 import { OAuthClient, TokenAnswer } from './oauth-client';
@@ -174,7 +174,7 @@ export class StravaProvider implements ActivityProvider {
 
   private async afterFailedRead(failure: unknown, after: string, retry: boolean): Promise<DailyActivity[]> {
     if (!retry) {
-      if (statusOf(failure) !== 401) throw failure;
+      if (!isUnauthenticated(failure, 'outside')) throw failure;
       let refreshed = true;
       await this.refreshToken().catch((error: unknown) => {
         this.deps.utils.log('Strava token refresh failed', 'error', describeFailure(error));

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ActivityProviders } from '../challenge/providers/activity-providers';
 import { AppRoot } from './app-root';
@@ -14,7 +14,7 @@ describe('AppRoot start-up', () => {
   let getURLCode: ReturnType<typeof vi.fn>;
   let logs: [string, unknown][];
 
-  async function start(): Promise<void> {
+  async function start(): Promise<ComponentFixture<AppRoot>> {
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
     TestBed.configureTestingModule({
       providers: [
@@ -27,8 +27,10 @@ describe('AppRoot start-up', () => {
     vi.spyOn(TestBed.inject(UtilsService), 'log').mockImplementation((message, _category, data) => {
       logs.push([message, data]);
     });
-    TestBed.createComponent(AppRoot).detectChanges();
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
     await vi.waitFor(() => expect(TestBed.inject(FcmService).initialize).toHaveBeenCalled());
+    return fixture;
   }
 
   beforeEach(() => {
@@ -63,9 +65,12 @@ describe('AppRoot start-up', () => {
     expect(device.overlay).toBe(false);
   });
 
-  it('clears the notification tray each time the app returns to the foreground', async () => {
-    await start();
+  it('clears the notification tray each time the app returns to the foreground, while it lives', async () => {
+    const root = await start();
     device.resume();
+    device.resume();
+    expect(push.cleared).toBe(2);
+    root.destroy();
     device.resume();
     expect(push.cleared).toBe(2);
   });

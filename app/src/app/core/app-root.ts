@@ -38,7 +38,10 @@ export class AppRoot implements OnInit {
 
   private initializeApp(): void {
     void this.device.ready().then(() => this.platformReady());
-    this.device.onResume(() => void this.system.clearDeliveredNotifications().catch(() => undefined));
+    const resume = this.device.onResume(
+      () => void this.system.clearDeliveredNotifications().catch(() => undefined),
+    );
+    this.destroyRef.onDestroy(() => void resume.remove());
     this.destroyRef.onDestroy(this.oauthReturn.install(environment.oauthReturnOrigins));
     // Read at start so that a first start stores the default source.
     void this.activitySource.ready;

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { BrowserPort } from './platform/browser.port';
 import { DevicePort, PlatformName } from './platform/device.port';
+import { ListenerHandle } from './platform/listener-handle';
 import { NetworkPort } from './platform/network.port';
 import { PushPort } from './platform/push.port';
 import { NavService } from './nav.service';
@@ -60,9 +61,12 @@ export class SystemService {
     return this.browserPort.open(url);
   }
 
-  /** Calls the handler with the on-screen keyboard's height when it opens, and with 0 when it closes. */
-  onKeyboard(handler: (height: number) => void): void {
-    this.device.onKeyboard(handler);
+  /**
+   * Calls the handler with the on-screen keyboard's height when it opens, and with 0 when it closes, until
+   * the returned handle is removed (a screen removes it when destroyed).
+   */
+  onKeyboard(handler: (height: number) => void): ListenerHandle {
+    return this.device.onKeyboard(handler);
   }
 
   clearDeliveredNotifications(): Promise<void> {

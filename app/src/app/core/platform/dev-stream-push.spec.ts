@@ -106,6 +106,20 @@ describe('DevStreamPush', () => {
     expect(document.querySelector('.velarion-push-banner')).toBeNull();
   });
 
+  it('stops handing messages and taps to a listener whose handle was removed', async () => {
+    const heard: string[] = [];
+    const receivedHandle = push.onReceived(() => heard.push('received'));
+    const tappedHandle = push.onTapped(() => heard.push('tapped'));
+    push.deliver({ data: { type: 'chat' } });
+    document.querySelector<HTMLButtonElement>('.velarion-push-banner')?.click();
+    await Promise.all([receivedHandle.remove(), tappedHandle.remove()]);
+    push.deliver({ data: { type: 'report' } });
+    document.querySelector<HTMLButtonElement>('.velarion-push-banner')?.click();
+    expect(heard).toEqual(['received', 'tapped']);
+    expect(received).toHaveLength(2);
+    expect(tapped).toHaveLength(2);
+  });
+
   it('retries a refused connection with a growing delay, and stops after sign-out', async () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(async () => new Response('{}', { status: 503 }));

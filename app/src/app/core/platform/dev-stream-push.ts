@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 import { isRecord } from '../guards';
+import { HandlerList, ListenerHandle } from './listener-handle';
 import { PreferencesPort } from './preferences.port';
 import {
   PushNotification,
@@ -36,9 +37,9 @@ const TYPE_TEXTS: Record<string, string> = {
  * The stream is read with `fetch` so the Authorization header travels as a header, never in the address.
  */
 export class DevStreamPush extends PushPort {
-  private readonly tokenHandlers: ((token: string) => void)[] = [];
-  private readonly receivedHandlers: ((notification: PushNotification) => void)[] = [];
-  private readonly tappedHandlers: ((tapped: TappedNotification) => void)[] = [];
+  private readonly tokenHandlers = new HandlerList<string>();
+  private readonly receivedHandlers = new HandlerList<PushNotification>();
+  private readonly tappedHandlers = new HandlerList<TappedNotification>();
   private pushToken = '';
   /** Counts connections, so that a loop left over from an earlier sign-in stops. */
   private connection = 0;
@@ -66,22 +67,25 @@ export class DevStreamPush extends PushPort {
       await this.preferences.set(TOKEN_KEY, token);
     }
     this.pushToken = token;
-    for (const handler of this.tokenHandlers) handler(token);
+    this.tokenHandlers.emit(token);
     this.connect();
   }
 
-  onToken(handler: (token: string) => void): void {
-    this.tokenHandlers.push(handler);
+  onToken(handler: (token: string) => void): ListenerHandle {
+    return this.tokenHandlers.add(handler);
   }
 
-  onRegistrationError(_handler: (error: unknown) => void): void {}
-
-  onReceived(handler: (notification: PushNotification) => void): void {
-    this.receivedHandlers.push(handler);
+  /** A failed registration rejects `register` itself. */
+  onRegistrationError(_handler: (error: unknown) => void): ListenerHandle {
+    return { remove: async () => undefined };
   }
 
-  onTapped(handler: (tapped: TappedNotification) => void): void {
-    this.tappedHandlers.push(handler);
+  onReceived(handler: (notification: PushNotification) => void): ListenerHandle {
+    return this.receivedHandlers.add(handler);
+  }
+
+  onTapped(handler: (tapped: TappedNotification) => void): ListenerHandle {
+    return this.tappedHandlers.add(handler);
   }
 
   async subscribeToTopic(_topic: string): Promise<void> {}
@@ -95,7 +99,7 @@ export class DevStreamPush extends PushPort {
   /** Hands one stream message to the listeners; public for the stream reader and the tests. */
   deliver(payload: unknown): void {
     const notification = toPushNotification({ data: isRecord(payload) ? payload['data'] : undefined });
-    for (const handler of this.receivedHandlers) handler(notification);
+    this.receivedHandlers.emit(notification);
     this.showBanner(notification);
   }
 
@@ -174,7 +178,7 @@ export class DevStreamPush extends PushPort {
     banner.append(title, text);
     banner.addEventListener('click', () => {
       banner.remove();
-      for (const handler of this.tappedHandlers) handler({ actionId: 'tap', notification });
+      this.tappedHandlers.emit({ actionId: 'tap', notification });
     });
     this.doc.body.appendChild(banner);
     setTimeout(() => banner.remove(), BANNER_MS);

@@ -5,6 +5,8 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 
+import { ListenerHandle, pluginHandle } from './listener-handle';
+
 export type PlatformName = 'ios' | 'android' | 'web';
 
 /** True inside the phone app's native shell. */
@@ -29,11 +31,11 @@ export abstract class DevicePort {
   /** The top safe-area inset in CSS pixels. */
   abstract safeAreaTop(): Promise<number>;
   /** Calls the handler on every press of the hardware back button (Android). */
-  abstract onBackButton(handler: () => void): void;
+  abstract onBackButton(handler: () => void): ListenerHandle;
   /** Calls the handler each time the app returns to the foreground. */
-  abstract onResume(handler: () => void): void;
+  abstract onResume(handler: () => void): ListenerHandle;
   /** Calls the handler with the keyboard height when it opens, and with 0 when it closes. */
-  abstract onKeyboard(handler: (height: number) => void): void;
+  abstract onKeyboard(handler: (height: number) => void): ListenerHandle;
   /** Closes the app. */
   abstract exitApp(): Promise<void>;
 }
@@ -81,23 +83,27 @@ export class CapacitorDevice extends DevicePort {
     return cssSafeAreaTop();
   }
 
-  onBackButton(handler: () => void): void {
-    void App.addListener('backButton', () => handler());
+  onBackButton(handler: () => void): ListenerHandle {
+    return pluginHandle(App.addListener('backButton', () => handler()));
   }
 
-  onResume(handler: () => void): void {
-    void App.addListener('resume', () => handler());
+  onResume(handler: () => void): ListenerHandle {
+    return pluginHandle(App.addListener('resume', () => handler()));
   }
 
-  onKeyboard(handler: (height: number) => void): void {
-    void Keyboard.addListener('keyboardWillShow', (info) => handler(info.keyboardHeight));
-    void Keyboard.addListener('keyboardWillHide', () => handler(0));
+  onKeyboard(handler: (height: number) => void): ListenerHandle {
+    return pluginHandle(
+      Keyboard.addListener('keyboardWillShow', (info) => handler(info.keyboardHeight)),
+      Keyboard.addListener('keyboardWillHide', () => handler(0)),
+    );
   }
 
   exitApp(): Promise<void> {
     return App.exitApp();
   }
 }
+
+const NOTHING_TO_REMOVE: ListenerHandle = { remove: async () => undefined };
 
 /** The browser build: no native chrome to drive, so those calls do nothing. */
 export class WebDevice extends DevicePort {
@@ -125,15 +131,21 @@ export class WebDevice extends DevicePort {
     return cssSafeAreaTop();
   }
 
-  onBackButton(_handler: () => void): void {}
-
-  onResume(handler: () => void): void {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') handler();
-    });
+  onBackButton(_handler: () => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
   }
 
-  onKeyboard(_handler: (height: number) => void): void {}
+  onResume(handler: () => void): ListenerHandle {
+    const listener = () => {
+      if (document.visibilityState === 'visible') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return { remove: async () => document.removeEventListener('visibilitychange', listener) };
+  }
+
+  onKeyboard(_handler: (height: number) => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
+  }
 
   async exitApp(): Promise<void> {}
 }

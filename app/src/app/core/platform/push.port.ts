@@ -1,5 +1,7 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 
+import { HandlerList, ListenerHandle, pluginHandle } from './listener-handle';
+
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 /** A push notification as the app reads it; `data` holds the payload's key-value pairs. */
@@ -22,11 +24,11 @@ export abstract class PushPort {
   abstract requestPermissions(): Promise<{ receive: PushPermission }>;
   /** Registers the device; the token later reaches the token listeners, a failure the error listeners. */
   abstract register(): Promise<void>;
-  abstract onToken(handler: (token: string) => void): void;
-  abstract onRegistrationError(handler: (error: unknown) => void): void;
+  abstract onToken(handler: (token: string) => void): ListenerHandle;
+  abstract onRegistrationError(handler: (error: unknown) => void): ListenerHandle;
   /** A notification that arrives while the app is in the foreground. */
-  abstract onReceived(handler: (notification: PushNotification) => void): void;
-  abstract onTapped(handler: (tapped: TappedNotification) => void): void;
+  abstract onReceived(handler: (notification: PushNotification) => void): ListenerHandle;
+  abstract onTapped(handler: (tapped: TappedNotification) => void): ListenerHandle;
   abstract subscribeToTopic(topic: string): Promise<void>;
   abstract unsubscribeFromTopic(topic: string): Promise<void>;
   /** Removes every notification already delivered to the system tray. */
@@ -44,8 +46,8 @@ export function toPushNotification(raw: {
 }
 
 export class FirebasePush extends PushPort {
-  private readonly tokenHandlers: ((token: string) => void)[] = [];
-  private readonly errorHandlers: ((error: unknown) => void)[] = [];
+  private readonly tokenHandlers = new HandlerList<string>();
+  private readonly errorHandlers = new HandlerList<unknown>();
 
   constructor() {
     super();
@@ -62,27 +64,31 @@ export class FirebasePush extends PushPort {
       const { token } = await FirebaseMessaging.getToken();
       this.emitToken(token);
     } catch (error: unknown) {
-      for (const handler of this.errorHandlers) handler(error);
+      this.errorHandlers.emit(error);
     }
   }
 
-  onToken(handler: (token: string) => void): void {
-    this.tokenHandlers.push(handler);
+  onToken(handler: (token: string) => void): ListenerHandle {
+    return this.tokenHandlers.add(handler);
   }
 
-  onRegistrationError(handler: (error: unknown) => void): void {
-    this.errorHandlers.push(handler);
+  onRegistrationError(handler: (error: unknown) => void): ListenerHandle {
+    return this.errorHandlers.add(handler);
   }
 
-  onReceived(handler: (notification: PushNotification) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-      handler(toPushNotification(notification)),
+  onReceived(handler: (notification: PushNotification) => void): ListenerHandle {
+    return pluginHandle(
+      FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+        handler(toPushNotification(notification)),
+      ),
     );
   }
 
-  onTapped(handler: (tapped: TappedNotification) => void): void {
-    void FirebaseMessaging.addListener('notificationActionPerformed', ({ actionId, notification }) =>
-      handler({ actionId, notification: toPushNotification(notification) }),
+  onTapped(handler: (tapped: TappedNotification) => void): ListenerHandle {
+    return pluginHandle(
+      FirebaseMessaging.addListener('notificationActionPerformed', ({ actionId, notification }) =>
+        handler({ actionId, notification: toPushNotification(notification) }),
+      ),
     );
   }
 
@@ -99,9 +105,11 @@ export class FirebasePush extends PushPort {
   }
 
   private emitToken(token: string): void {
-    for (const handler of this.tokenHandlers) handler(token);
+    this.tokenHandlers.emit(token);
   }
 }
+
+const NOTHING_TO_REMOVE: ListenerHandle = { remove: async () => undefined };
 
 /** A web build without push: permission is never granted, so nothing registers. */
 export class NoPush extends PushPort {
@@ -113,13 +121,21 @@ export class NoPush extends PushPort {
     throw new Error('Push notifications are unavailable in this build');
   }
 
-  onToken(_handler: (token: string) => void): void {}
+  onToken(_handler: (token: string) => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
+  }
 
-  onRegistrationError(_handler: (error: unknown) => void): void {}
+  onRegistrationError(_handler: (error: unknown) => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
+  }
 
-  onReceived(_handler: (notification: PushNotification) => void): void {}
+  onReceived(_handler: (notification: PushNotification) => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
+  }
 
-  onTapped(_handler: (tapped: TappedNotification) => void): void {}
+  onTapped(_handler: (tapped: TappedNotification) => void): ListenerHandle {
+    return NOTHING_TO_REMOVE;
+  }
 
   async subscribeToTopic(_topic: string): Promise<void> {}
 

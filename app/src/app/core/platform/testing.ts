@@ -4,6 +4,7 @@ import { Provider } from '@angular/core';
 import { BrowserPort } from './browser.port';
 import { CameraPort, Picture, PictureRequest } from './camera.port';
 import { DevicePort, PlatformName } from './device.port';
+import { HandlerList, ListenerHandle } from './listener-handle';
 import { DownloadOptions, NativeShellPort } from './native-shell.port';
 import { NetworkPort, NetworkStatus } from './network.port';
 import { PreferencesPort, SecureStoragePort } from './preferences.port';
@@ -51,9 +52,9 @@ export class FakeDevice extends DevicePort {
   overlay: boolean | undefined;
   splashHidden = false;
   exits = 0;
-  private readonly backHandlers: (() => void)[] = [];
-  private readonly resumeHandlers: (() => void)[] = [];
-  private readonly keyboardHandlers: ((height: number) => void)[] = [];
+  private readonly backHandlers = new HandlerList();
+  private readonly resumeHandlers = new HandlerList();
+  private readonly keyboardHandlers = new HandlerList<number>();
 
   async ready(): Promise<void> {}
 
@@ -77,16 +78,16 @@ export class FakeDevice extends DevicePort {
     return this.safeArea;
   }
 
-  onBackButton(handler: () => void): void {
-    this.backHandlers.push(handler);
+  onBackButton(handler: () => void): ListenerHandle {
+    return this.backHandlers.add(handler);
   }
 
-  onResume(handler: () => void): void {
-    this.resumeHandlers.push(handler);
+  onResume(handler: () => void): ListenerHandle {
+    return this.resumeHandlers.add(handler);
   }
 
-  onKeyboard(handler: (height: number) => void): void {
-    this.keyboardHandlers.push(handler);
+  onKeyboard(handler: (height: number) => void): ListenerHandle {
+    return this.keyboardHandlers.add(handler);
   }
 
   async exitApp(): Promise<void> {
@@ -94,15 +95,15 @@ export class FakeDevice extends DevicePort {
   }
 
   pressBack(): void {
-    for (const handler of this.backHandlers) handler();
+    this.backHandlers.emit();
   }
 
   resume(): void {
-    for (const handler of this.resumeHandlers) handler();
+    this.resumeHandlers.emit();
   }
 
   keyboard(height: number): void {
-    for (const handler of this.keyboardHandlers) handler(height);
+    this.keyboardHandlers.emit(height);
   }
 }
 
@@ -121,10 +122,10 @@ export class FakePush extends PushPort {
   readonly topics = new Set<string>();
   readonly topicCalls: string[] = [];
   cleared = 0;
-  private readonly tokenHandlers: ((token: string) => void)[] = [];
-  private readonly errorHandlers: ((error: unknown) => void)[] = [];
-  private readonly receivedHandlers: ((notification: PushNotification) => void)[] = [];
-  private readonly tappedHandlers: ((tapped: TappedNotification) => void)[] = [];
+  private readonly tokenHandlers = new HandlerList<string>();
+  private readonly errorHandlers = new HandlerList<unknown>();
+  private readonly receivedHandlers = new HandlerList<PushNotification>();
+  private readonly tappedHandlers = new HandlerList<TappedNotification>();
 
   async requestPermissions(): Promise<{ receive: PushPermission }> {
     return { receive: this.permission };
@@ -135,20 +136,20 @@ export class FakePush extends PushPort {
     else this.emitToken(this.registrationToken);
   }
 
-  onToken(handler: (token: string) => void): void {
-    this.tokenHandlers.push(handler);
+  onToken(handler: (token: string) => void): ListenerHandle {
+    return this.tokenHandlers.add(handler);
   }
 
-  onRegistrationError(handler: (error: unknown) => void): void {
-    this.errorHandlers.push(handler);
+  onRegistrationError(handler: (error: unknown) => void): ListenerHandle {
+    return this.errorHandlers.add(handler);
   }
 
-  onReceived(handler: (notification: PushNotification) => void): void {
-    this.receivedHandlers.push(handler);
+  onReceived(handler: (notification: PushNotification) => void): ListenerHandle {
+    return this.receivedHandlers.add(handler);
   }
 
-  onTapped(handler: (tapped: TappedNotification) => void): void {
-    this.tappedHandlers.push(handler);
+  onTapped(handler: (tapped: TappedNotification) => void): ListenerHandle {
+    return this.tappedHandlers.add(handler);
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -166,21 +167,21 @@ export class FakePush extends PushPort {
   }
 
   emitToken(token: string): void {
-    for (const handler of this.tokenHandlers) handler(token);
+    this.tokenHandlers.emit(token);
   }
 
   emitError(error: unknown): void {
-    for (const handler of this.errorHandlers) handler(error);
+    this.errorHandlers.emit(error);
   }
 
   receive(data: Record<string, unknown>): void {
-    for (const handler of this.receivedHandlers) handler({ data });
+    this.receivedHandlers.emit({ data });
   }
 
   /** Taps a notification whose payload `data` is the given text (or no text at all). */
   tap(dataText?: string): void {
     const data: Record<string, unknown> = dataText === undefined ? {} : { data: dataText };
-    for (const handler of this.tappedHandlers) handler({ actionId: 'tap', notification: { data } });
+    this.tappedHandlers.emit({ actionId: 'tap', notification: { data } });
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { HealthService } from '../challenge/health.service';
@@ -15,7 +15,7 @@ import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
 import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
 import { FAILED_LOGIN_MS, LoginPage } from './login.page';
 
-@Component({ selector: 'update-app', template: '' })
+@Component({ selector: 'update-app', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class UpdateAppStub {}
 
 interface Deferred<T> {

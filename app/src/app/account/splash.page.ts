@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavService } from '../core/nav.service';
@@ -13,6 +13,7 @@ export function preloadLoginScreen(): Promise<unknown> {
 
 @Component({
   selector: 'app-splash',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, LoaderWidget],
   templateUrl: './splash.page.html',
   styleUrl: './splash.page.scss',

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonTabs } from '@ionic/angular';
 
@@ -12,10 +12,14 @@ import { AuthService } from './auth.service';
 import { TabsPage, buildTabs } from './tabs.page';
 
 // The real ion-tabs needs a router outlet; the bar is what is under test.
-@Component({ selector: 'ion-tabs', template: '<ng-content />' })
+@Component({
+  selector: 'ion-tabs',
+  template: '<ng-content />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 class TabsStub {}
 
-@Component({ selector: 'update-app', template: '' })
+@Component({ selector: 'update-app', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class UpdateAppStub {}
 
 const COMPANY = { id: 3, name: 'Logística Ebro', image_url: 'https://host.example/3.png' };

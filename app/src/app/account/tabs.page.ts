@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonTabs } from '@ionic/angular';
 
 import { FcmService } from '../core/fcm.service';
@@ -46,6 +46,7 @@ export function buildTabs(answer: unknown): TabEntry[] {
 
 @Component({
   selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IconWidget, UpdateAppWidget],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',

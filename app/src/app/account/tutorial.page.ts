@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
 import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
@@ -24,6 +24,7 @@ export function tutorialSlides(source: ActivitySelector | string, ios: boolean):
 
 @Component({
   selector: 'app-tutorial',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IconWidget],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',

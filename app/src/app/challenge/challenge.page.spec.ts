@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 
@@ -20,7 +20,7 @@ import { REPORTS_PATH } from '../messaging/messaging.routes';
 
 const base = environment.apiBaseUrl;
 
-@Component({ template: '' })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class BlankPage {}
 
 const ROUTES_WITH_REPORTS: Routes = [{ path: 'reports', component: BlankPage }];

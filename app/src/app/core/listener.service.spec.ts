@@ -1,10 +1,17 @@
-import { Component, DestroyRef, EnvironmentInjector, createEnvironmentInjector, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { ListenerService } from './listener.service';
 
 /** A screen that hears "updateGroups" for as long as it lives. */
-@Component({ selector: 'app-hearing', template: '' })
+@Component({ selector: 'app-hearing', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class HearingScreen {
   static heard = 0;
 

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../nav.service';
@@ -30,6 +30,7 @@ describe('IconWidget', () => {
 });
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PageTitleWidget],
   template: `<page-title text="Mis datos" [button]="left()" [rightButton]="right()" />`,
 })

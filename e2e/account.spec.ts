@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { expect, test } from './helpers/csp.ts';
 import { freshServer, resetSandbox, type TestServer } from './helpers/server.ts';
 import {
@@ -342,5 +343,29 @@ test.describe('tutorial', () => {
     await next.click();
     await expect(page).toHaveURL(/\/tabs\/challenge$/);
     await expect(page.getByText('NECESITAS DAR ACCESO')).toBeVisible();
+  });
+});
+
+test.describe('accessibility', () => {
+  test('a first visit asks the back-end no session check, logs no error, and its login screen passes axe', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    const sessionChecks = recordRequests(page, (request) => isApiCall(request, 'GET', '/api/auth/user'));
+    await page.goto(server.url);
+    await expect(page.getByRole('heading', { name: 'Bienvenido/a!' })).toBeVisible();
+    await expect(loginButton(page)).toBeVisible();
+
+    await expectNoSeriousViolations(page);
+    expect(sessionChecks.map((request) => request.url())).toEqual([]);
+    expect(failures).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

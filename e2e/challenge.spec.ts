@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 
+import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { expect, test } from './helpers/csp.ts';
 import {
   exactKilometres,
@@ -29,6 +30,7 @@ import {
   signIn,
   stravaConsentPath,
   syncButton,
+  tabBar,
 } from './helpers/session.ts';
 
 const user = demoUsers.noGroups;
@@ -450,5 +452,14 @@ test.describe('push notifications on the web build', () => {
     await banner.click();
     await expect(page.getByRole('tab', { name: 'Reto global' })).toHaveAttribute('aria-selected', 'true');
     await expect(banner).toBeHidden();
+  });
+});
+
+test.describe('accessibility', () => {
+  test('the signed-in Reto screen with its figures and tab bar passes axe', async ({ page }) => {
+    await connectGoogleFit(page, server.url, user);
+    await expect(page.locator('[data-figure="distance"]')).toBeVisible();
+    await expect(tabBar(page).getByRole('tab', { name: 'Reto' })).toBeVisible();
+    await expectNoSeriousViolations(page);
   });
 });

@@ -64,7 +64,7 @@ export class TabsPage {
   /** Follows taps only: a navigation by other means leaves the highlight where it was. */
   protected readonly selectedTab = signal<TabName>(MAIN_TAB);
   protected readonly activeColor = 'var(--ion-color-primary, #0b6e6e)';
-  protected readonly inactiveColor = 'var(--velarion-inactive, #9aa5ad)';
+  protected readonly inactiveColor = 'var(--velarion-inactive, #697781)';
 
   private shown = false;
   private latestBuild = 0;

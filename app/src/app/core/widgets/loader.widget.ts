@@ -6,7 +6,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
   selector: 'loader',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonSpinner],
-  template: `<ion-spinner name="crescent" color="primary" />`,
+  template: `<ion-spinner name="crescent" color="primary" aria-label="Cargando" />`,
   styles: `
     :host {
       display: flex;

@@ -49,18 +49,21 @@ describe('AuthService', () => {
     return found;
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  }
+  /** Lets every write and request that was started run to its end. */
+  const settle = () => vi.runAllTimersAsync();
 
   beforeEach(() => {
+    vi.useFakeTimers();
     network = new FakeNetwork();
     push = new FakePush();
     preferences = new FakePreferences(new Map([['uuid', UUID]]));
     secure = new FakePreferences();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
 
   describe('sign-in', () => {
     it('stores the token text, the answer without access_token, and the user id', async () => {

@@ -26,10 +26,27 @@ const COMPANY = { id: 3, name: 'Logística Ebro', image_url: 'https://host.examp
 const SIX = ['Seguros', 'Reto', 'Ranking', 'Chat', 'Noticias', 'Perfil'];
 const FIVE = ['Seguros', 'Grupos', 'Reto', 'Noticias', 'Perfil'];
 
+/** A pending call of a faked service: the test settles it and can wait for it. */
+interface PendingCall<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason?: unknown) => void;
+}
+
+function pendingCall<T>(): PendingCall<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
 describe('TabsPage', () => {
-  let answers: ((answer: unknown) => void)[];
-  let failures: ((reason: unknown) => void)[];
-  let signIn: { resolve: (value: true) => void; reject: (reason?: unknown) => void };
+  /** The open `/auth/user` requests of the tab list, oldest first. */
+  let groupCalls: PendingCall<unknown>[];
+  let signIn: PendingCall<true>;
   let nav: { to: ReturnType<typeof vi.fn>; backTo: ReturnType<typeof vi.fn> };
   let fcm: { checkPendingNotificationToResolve: ReturnType<typeof vi.fn> };
   let system: { hideSplash: ReturnType<typeof vi.fn>; clearDeliveredNotifications: ReturnType<typeof vi.fn> };
@@ -48,14 +65,17 @@ describe('TabsPage', () => {
 
   /** Answers the oldest open `/auth/user` request of the tab list. */
   async function answer(value: unknown): Promise<void> {
-    answers.shift()?.(value);
-    failures.shift();
-    await settle();
+    const call = groupCalls.shift();
+    call?.resolve(value);
+    if (call) await settled(call);
   }
 
-  /** Lets the answer's handlers run, then the screen redraw. */
-  async function settle(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve));
+  /**
+   * Waits for the settled calls: the screen's own handlers were attached first, so they have run by then;
+   * then waits for the redraw they asked for.
+   */
+  async function settled(...calls: { promise: Promise<unknown> }[]): Promise<void> {
+    await Promise.allSettled(calls.map((call) => call.promise));
     await fixture.whenStable();
   }
 
@@ -77,8 +97,7 @@ describe('TabsPage', () => {
   };
 
   beforeEach(() => {
-    answers = [];
-    failures = [];
+    groupCalls = [];
     nav = { to: vi.fn(async () => true), backTo: vi.fn(async () => true) };
     fcm = { checkPendingNotificationToResolve: vi.fn() };
     system = {
@@ -86,17 +105,17 @@ describe('TabsPage', () => {
       clearDeliveredNotifications: vi.fn(async () => undefined),
     };
     const users = {
-      getUserGroupsData: () =>
-        new Promise((resolve, reject) => {
-          answers.push(resolve);
-          failures.push(reject);
-        }),
+      getUserGroupsData: () => {
+        const call = pendingCall<unknown>();
+        groupCalls.push(call);
+        return call.promise;
+      },
     };
     auth = {
-      isLogged: () =>
-        new Promise<true>((resolve, reject) => {
-          signIn = { resolve, reject };
-        }),
+      isLogged: () => {
+        signIn = pendingCall<true>();
+        return signIn.promise;
+      },
     };
     TestBed.configureTestingModule({
       providers: [
@@ -153,9 +172,9 @@ describe('TabsPage', () => {
 
     it('stays empty when the back-end fails', async () => {
       create();
-      failures.shift()?.({ status: 500, error: null });
-      answers.shift();
-      await settle();
+      const [call] = groupCalls.splice(0, 1);
+      call.reject({ status: 500, error: null });
+      await settled(call);
       expect(buttons()).toHaveLength(0);
     });
 
@@ -182,10 +201,10 @@ describe('TabsPage', () => {
     it('keeps only the latest answer when two rebuilds overlap', async () => {
       create();
       listener.trigger('updateGroups');
-      const [first, second] = answers.splice(0, 2);
-      second({ company: null, groups: 1 });
-      first({ company: null, groups: 0 });
-      await settle();
+      const [first, second] = groupCalls.splice(0, 2);
+      second.resolve({ company: null, groups: 1 });
+      first.resolve({ company: null, groups: 0 });
+      await settled(first, second);
       expect(labels()).toEqual(FIVE);
     });
   });
@@ -198,7 +217,7 @@ describe('TabsPage', () => {
       create();
       if (accepted) signIn.resolve(true);
       else signIn.reject();
-      await settle();
+      await settled(signIn);
       expect(nav.backTo).toHaveBeenCalledTimes(times);
       if (times) expect(nav.backTo).toHaveBeenCalledWith('/login');
     });

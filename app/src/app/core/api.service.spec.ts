@@ -77,11 +77,10 @@ describe('ApiService', () => {
   }
 
   /** Lets the header building (an awaited store read) run, so the request reaches the HTTP layer. */
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  }
+  const settle = () => vi.runAllTimersAsync();
 
   beforeEach(async () => {
+    vi.useFakeTimers();
     nav = { to: vi.fn().mockResolvedValue(true) };
     logs = [];
     TestBed.configureTestingModule({
@@ -102,7 +101,10 @@ describe('ApiService', () => {
     await storage.loaded;
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
 
   describe('requests', () => {
     it('sends GET data as a query in map order with the default headers and no Authorization when signed out', async () => {

@@ -28,16 +28,19 @@ describe('AppService', () => {
     return TestBed.inject(AppService);
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  }
+  /** Lets the service's own awaits run, so the request reaches the HTTP layer. */
+  const settle = () => vi.runAllTimersAsync();
 
   beforeEach(() => {
+    vi.useFakeTimers();
     preferences = new FakePreferences();
     device = new FakeDevice();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
 
   it.each([
     ['web', '0.0.0'],

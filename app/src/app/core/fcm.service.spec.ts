@@ -31,11 +31,11 @@ describe('FcmService', () => {
   let steps: string[];
   let logs: string[];
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  }
+  /** Lets the awaited store reads run, so the request reaches the HTTP layer. */
+  const settle = () => vi.runAllTimersAsync();
 
   beforeEach(() => {
+    vi.useFakeTimers();
     push = new FakePush();
     preferences = new FakePreferences();
     preferences.values.set('uuid', 'install-1');

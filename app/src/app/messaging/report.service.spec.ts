@@ -12,9 +12,8 @@ import { ReportService } from './report.service';
 
 const base = environment.apiBaseUrl;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+/** Lets the API client's own awaits run, so the request reaches the HTTP layer. */
+const settle = () => vi.runAllTimersAsync();
 
 function report(id: number, readed: (number | undefined)[]): Report {
   return {
@@ -50,6 +49,7 @@ describe('ReportService', () => {
   let reports: ReportService;
 
   beforeEach(() => {
+    vi.useFakeTimers();
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
@@ -63,7 +63,10 @@ describe('ReportService', () => {
     reports = TestBed.inject(ReportService);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
 
   async function answer<T>(
     call: Promise<T>,

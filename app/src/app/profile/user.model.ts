@@ -131,10 +131,7 @@ export class User {
     this.city = valueOf(source['city']);
     this.gender = valueOf(source['gender']);
     const occupation = source['occupation'];
-    this.occupation =
-      occupation !== null && typeof occupation === 'object'
-        ? text((occupation as Record<string, unknown>)['name'])
-        : undefined;
+    this.occupation = isRecord(occupation) ? text(occupation['name']) : undefined;
     this.document = { front: source['document_front'], back: source['document_back'] };
     this.province_id = valueOf(source['province_id']);
     this.state_id = valueOf(source['state_id']);

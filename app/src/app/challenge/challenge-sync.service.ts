@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
 import { isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
@@ -27,7 +27,7 @@ function isPresent(value: unknown): boolean {
  * long as the screen (until logout or a reload) and a new session starts from an empty state.
  */
 @Injectable()
-export class ChallengeSyncService implements OnDestroy {
+export class ChallengeSyncService {
   private readonly challenges = inject(ChallengeService);
   private readonly health = inject(HealthService);
   private readonly storage = inject(StorageService);
@@ -46,8 +46,6 @@ export class ChallengeSyncService implements OnDestroy {
   /** Numbers the synchronisations: timers and answers of an older one do nothing. */
   private countValue = 0;
   private refreshing = false;
-  private alive = true;
-
   get count(): number {
     return this.countValue;
   }
@@ -59,24 +57,21 @@ export class ChallengeSyncService implements OnDestroy {
     this.reconnect();
   }
 
-  ngOnDestroy(): void {
-    this.alive = false;
-  }
 
   reconnect(): void {
     this.connected.set('false');
     this.tab.set('loading');
     setTimeout(() => {
-      if (!this.alive) return;
+      if (this.destroyRef.destroyed) return;
       this.health.checkPermissions().then(
         () => {
-          if (!this.alive) return;
+          if (this.destroyRef.destroyed) return;
           this.connected.set('true');
           this.tab.set('challenge');
           void this.refreshChallenge();
         },
         () => {
-          if (!this.alive) return;
+          if (this.destroyRef.destroyed) return;
           this.connected.set('false');
           this.tab.set('challenge');
         },
@@ -85,7 +80,7 @@ export class ChallengeSyncService implements OnDestroy {
   }
 
   async refreshChallenge(): Promise<void> {
-    if (this.refreshing || !this.alive) return;
+    if (this.refreshing || this.destroyRef.destroyed) return;
     this.refreshing = true;
     const run = ++this.countValue;
     this.status.set('syncing');
@@ -170,7 +165,7 @@ export class ChallengeSyncService implements OnDestroy {
       void this.utils.alert({ text: 'No se ha podido conectar.' });
       return;
     }
-    if (!this.alive) return;
+    if (this.destroyRef.destroyed) return;
     this.connected.set('true');
     this.reconnect();
   }
@@ -201,7 +196,7 @@ export class ChallengeSyncService implements OnDestroy {
     }, SYNCED_NOTICE_MS);
     this.health.getUserEmail().then(
       (email) => {
-        if (this.alive && typeof email === 'string') this.email.set(email);
+        if (!this.destroyRef.destroyed && typeof email === 'string') this.email.set(email);
       },
       () => undefined,
     );
@@ -212,6 +207,6 @@ export class ChallengeSyncService implements OnDestroy {
   }
 
   private isCurrent(run: number): boolean {
-    return this.alive && run === this.countValue;
+    return !this.destroyRef.destroyed && run === this.countValue;
   }
 }

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -33,7 +32,7 @@ import { FIT_SETTINGS_PATH } from './challenge.routes';
   templateUrl: './individual-challenge-tab.widget.html',
   styleUrl: './individual-challenge-tab.widget.scss',
 })
-export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
+export class IndividualChallengeTabWidget implements OnInit {
   protected readonly sync = inject(ChallengeSyncService);
   private readonly source = inject(ActivitySourceService);
   private readonly system = inject(SystemService);
@@ -51,16 +50,11 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
   protected readonly challenge = computed(() => this.sync.statusData().challenge);
   protected readonly barWidth = computed(() => `${Math.max(0, Math.min(100, this.challenge().percent))}%`);
 
-  private alive = true;
-
   ngOnInit(): void {
     this.listener.on('appSelectorChange', () => this.sync.redrawIndividual(), this.destroyRef);
     void this.loadPendingReports();
   }
 
-  ngOnDestroy(): void {
-    this.alive = false;
-  }
 
   protected openSettings(): void {
     void this.nav.to(FIT_SETTINGS_PATH);
@@ -80,6 +74,6 @@ export class IndividualChallengeTabWidget implements OnInit, OnDestroy {
 
   private async loadPendingReports(): Promise<void> {
     const pending = await this.reports.countPending();
-    if (this.alive && pending !== undefined) this.pendingReports.set(pending);
+    if (!this.destroyRef.destroyed && pending !== undefined) this.pendingReports.set(pending);
   }
 }

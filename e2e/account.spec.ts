@@ -369,3 +369,26 @@ test.describe('accessibility', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('navigation from a cold start', () => {
+  test('an address without a screen opens the splash and then the main screen', async ({ page }) => {
+    await signIn(page, server.url, demoUsers.company);
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    await page.goto(`${server.url}/no/such/screen`);
+    await expectSignedIn(page, companyTabs);
+    expect(visited).toContain('/splash');
+  });
+
+  test('"back" on a screen opened directly, with nothing beneath it, goes to the main screen', async ({
+    page,
+  }) => {
+    await signIn(page, server.url, demoUsers.company);
+    await page.goto(`${server.url}/challenge/fit-settings`);
+    await expect(page.getByText('Configurar aplicación fit')).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expectSignedIn(page, companyTabs);
+  });
+});

@@ -6,11 +6,6 @@ import { LOGIN_PATH, MAIN_PATH } from '../core/paths';
 import { LoaderWidget } from '../core/widgets/loader.widget';
 import { AuthService } from './auth.service';
 
-/** Fetches the login screen's code; the splash starts it at once, while the stored sign-in is checked. */
-export function preloadLoginScreen(): Promise<unknown> {
-  return import('./login.page').catch(() => undefined);
-}
-
 @Component({
   selector: 'app-splash',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,10 +17,6 @@ export class SplashPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavService);
   private checked = false;
-
-  constructor() {
-    void preloadLoginScreen();
-  }
 
   ionViewWillEnter(): void {
     this.checkSignIn();

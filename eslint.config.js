@@ -35,6 +35,24 @@ module.exports = tseslint.config(
     },
   },
   {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: {
+      // The barrel puts every Ionic element any screen uses into the start-up chunks.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each Ionic piece from its own path (@ionic/angular/ion-…).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html', 'bench/baseline/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { ActivitySelector, ActivitySourceService } from '../core/activity-source.service';
 import { NavService } from '../core/nav.service';

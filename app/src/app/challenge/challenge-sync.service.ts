@@ -57,7 +57,6 @@ export class ChallengeSyncService {
     this.reconnect();
   }
 
-
   reconnect(): void {
     this.connected.set('false');
     this.tab.set('loading');

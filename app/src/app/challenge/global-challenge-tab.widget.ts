@@ -75,7 +75,7 @@ import { SyncControlsWidget } from './sync-controls.widget';
       font-size: 1rem;
     }
     .mine {
-      color: #8a8f98;
+      color: #666d7a;
       font-size: 0.85rem;
     }
     .caption {

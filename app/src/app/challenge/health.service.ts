@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import dayjs from 'dayjs';
 
 import { ActivitySourceService } from '../core/activity-source.service';
 import { ApiService } from '../core/api.service';
@@ -16,8 +15,10 @@ export const PERMISSION_REQUEST_FAILED = 'Usuario o contraseña inválidos';
 const DAY_MS = 86_400_000;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+// Plain Date: this service is on the sign-in path, which must not load the date library.
 function startOfMonth(): Date {
-  return dayjs().startOf('month').toDate();
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 1);
 }
 
 /**

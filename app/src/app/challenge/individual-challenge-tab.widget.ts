@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
@@ -54,7 +54,6 @@ export class IndividualChallengeTabWidget implements OnInit {
     this.listener.on('appSelectorChange', () => this.sync.redrawIndividual(), this.destroyRef);
     void this.loadPendingReports();
   }
-
 
   protected openSettings(): void {
     void this.nav.to(FIT_SETTINGS_PATH);

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonButton, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { IconWidget } from '../core/widgets/icon.widget';
 import { ChallengeSyncService } from './challenge-sync.service';
@@ -24,7 +25,7 @@ import { ChallengeSyncService } from './challenge-sync.service';
       }
       @case ('syncing') {
         <ion-button class="sync" expand="block" [disabled]="true">
-          Sincronizando&nbsp;<ion-spinner name="dots" />
+          Sincronizando&nbsp;<ion-spinner name="dots" aria-hidden="true" />
         </ion-button>
       }
       @case ('done') {

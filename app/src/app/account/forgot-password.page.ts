@@ -11,7 +11,7 @@ import { NavService } from '../core/nav.service';
 import { UtilsService } from '../core/utils.service';
 import { BackBtnWidget } from '../core/widgets/back-btn.widget';
 import { AuthService } from './auth.service';
-import { REGISTER_FAILED } from './register.page';
+import { REQUEST_FAILED } from './account.messages';
 
 const ENTER_KEY_CODE = 13;
 
@@ -19,7 +19,7 @@ function messageOf(value: unknown): string {
   const body = isHttpFailure(value) ? value.error : value;
   const message = isRecord(body) ? body['message'] : undefined;
   // A failure without a body (no network) still gets a readable dialog.
-  return typeof message === 'string' && message ? message : REGISTER_FAILED;
+  return typeof message === 'string' && message ? message : REQUEST_FAILED;
 }
 
 @Component({

@@ -3,7 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertOptions, UtilsService } from '../core/utils.service';
 import { NavService } from '../core/nav.service';
 import { AuthService } from './auth.service';
-import { REGISTER_FAILED, REGISTER_THANKS, RegisterPage } from './register.page';
+import { REQUEST_FAILED } from './account.messages';
+import { REGISTER_THANKS, RegisterPage } from './register.page';
 
 type Disableable = HTMLElement & { disabled?: boolean };
 
@@ -71,7 +72,7 @@ describe('RegisterPage', () => {
 
   it.each([
     ['succeeds', async () => ({}), REGISTER_THANKS],
-    ['fails', async () => Promise.reject({ status: 500, error: null }), REGISTER_FAILED],
+    ['fails', async () => Promise.reject({ status: 500, error: null }), REQUEST_FAILED],
   ])('replaces the form with the message when the request %s', async (_, answer, message) => {
     register.mockImplementation(answer);
     fill('Ana Pérez', 'ana@example.es', '12345678Z');

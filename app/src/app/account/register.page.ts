@@ -7,10 +7,10 @@ import { map } from 'rxjs';
 
 import { NavService } from '../core/nav.service';
 import { AuthService } from './auth.service';
+import { REQUEST_FAILED } from './account.messages';
 
 export const REGISTER_THANKS =
   'Gracias por contactar con Velarion. Te contactaremos lo antes posible para gestionar tu acceso.';
-export const REGISTER_FAILED = 'Ha habido un error, disculpa las molestias.';
 
 @Component({
   selector: 'app-register',
@@ -43,7 +43,7 @@ export class RegisterPage {
       await this.auth.register({ name, email, dni });
       this.message.set(REGISTER_THANKS);
     } catch {
-      this.message.set(REGISTER_FAILED);
+      this.message.set(REQUEST_FAILED);
     } finally {
       this.sending.set(false);
     }

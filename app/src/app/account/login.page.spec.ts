@@ -8,7 +8,7 @@ import { AppService } from '../core/app.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { MAIN_PATH } from '../core/paths';
-import { FakeActivitySource } from '../core/platform/testing-services';
+import { Deferred, FakeActivitySource, deferred } from '../core/platform/testing-services';
 import { SystemService } from '../core/system.service';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
 import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
@@ -17,22 +17,6 @@ import { FAILED_LOGIN_MS, LoginPage } from './login.page';
 
 @Component({ selector: 'update-app', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class UpdateAppStub {}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason?: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason?: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;

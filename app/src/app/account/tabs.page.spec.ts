@@ -10,6 +10,7 @@ import { UpdateAppWidget } from '../core/widgets/update-app.widget';
 import { UserService } from '../profile/user.service';
 import { AuthService } from './auth.service';
 import { TabsPage, buildTabs } from './tabs.page';
+import { Deferred, deferred } from '../core/platform/testing-services';
 
 // The real ion-tabs needs a router outlet; the bar is what is under test.
 @Component({
@@ -26,27 +27,10 @@ const COMPANY = { id: 3, name: 'Logística Ebro', image_url: 'https://host.examp
 const SIX = ['Seguros', 'Reto', 'Ranking', 'Chat', 'Noticias', 'Perfil'];
 const FIVE = ['Seguros', 'Grupos', 'Reto', 'Noticias', 'Perfil'];
 
-/** A pending call of a faked service: the test settles it and can wait for it. */
-interface PendingCall<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason?: unknown) => void;
-}
-
-function pendingCall<T>(): PendingCall<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason?: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('TabsPage', () => {
   /** The open `/auth/user` requests of the tab list, oldest first. */
-  let groupCalls: PendingCall<unknown>[];
-  let signIn: PendingCall<true>;
+  let groupCalls: Deferred<unknown>[];
+  let signIn: Deferred<true>;
   let nav: { to: ReturnType<typeof vi.fn>; backTo: ReturnType<typeof vi.fn> };
   let fcm: { checkPendingNotificationToResolve: ReturnType<typeof vi.fn> };
   let system: { hideSplash: ReturnType<typeof vi.fn>; clearDeliveredNotifications: ReturnType<typeof vi.fn> };
@@ -106,14 +90,14 @@ describe('TabsPage', () => {
     };
     const users = {
       getUserGroupsData: () => {
-        const call = pendingCall<unknown>();
+        const call = deferred<unknown>();
         groupCalls.push(call);
         return call.promise;
       },
     };
     auth = {
       isLogged: () => {
-        signIn = pendingCall<true>();
+        signIn = deferred<true>();
         return signIn.promise;
       },
     };

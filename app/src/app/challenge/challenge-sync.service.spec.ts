@@ -7,7 +7,7 @@ import { environment } from '../../environments/environment';
 import { ActivitySourceService } from '../core/activity-source.service';
 import { ListenerService } from '../core/listener.service';
 import { FakePreferences, provideFakePlatform } from '../core/platform/testing';
-import { FakeActivitySource } from '../core/platform/testing-services';
+import { FakeActivitySource, deferred } from '../core/platform/testing-services';
 import { StorageService } from '../core/storage.service';
 import { AlertOptions, UtilsService } from '../core/utils.service';
 import { ChallengeSyncService } from './challenge-sync.service';
@@ -35,21 +35,6 @@ function challenge(name: string, distance: number): Record<string, unknown> {
 
 function answer(name: string, distance = 45.3, lastUpdate = '2024-05-14T00:00:00'): Record<string, unknown> {
   return { last_update: lastUpdate, challenge: challenge(name, distance), global_challenge: {}, counts: {} };
-}
-
-/** A promise settled from the test, to hold a source read open. */
-function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeHealth {

@@ -130,3 +130,20 @@ export function switchTimeZone(zone: string | undefined): string | undefined {
 
 /** Two hours ahead of UTC all year round (the sign of the Etc zones is inverted). */
 export const TWO_HOURS_AHEAD = 'Etc/GMT-2';
+
+/** A promise the test settles itself, to hold a faked call open. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason?: unknown) => void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}

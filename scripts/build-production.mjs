@@ -2,6 +2,7 @@
 // environment and are never committed nor printed.
 import { join } from 'node:path';
 
+import { compressDist } from './compress.mjs';
 import { root, run } from './lib.mjs';
 
 const settings = {
@@ -31,9 +32,12 @@ const build = await run('npx', ['ng', 'build', '--configuration', 'production', 
   cwd: join(root, 'app'),
   quiet: true,
 });
+if (build.code === 0) await compressDist(join(root, 'app', 'dist', 'app', 'browser'));
 // The output never echoes the defines, but keep it short anyway.
 console.log(
-  build.code === 0 ? 'Production build written to app/dist/app/browser' : 'The production build failed.',
+  build.code === 0
+    ? 'Production build written to app/dist/app/browser, with brotli and gzip copies'
+    : 'The production build failed.',
 );
 if (build.code !== 0)
   console.error(

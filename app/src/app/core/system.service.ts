@@ -8,6 +8,7 @@ import { PushPort } from './platform/push.port';
 import { NavService } from './nav.service';
 import { StorageService } from './storage.service';
 import { UtilsService } from './utils.service';
+import { TABS_PATH } from './paths';
 
 export type AppPlatform = PlatformName;
 
@@ -75,7 +76,7 @@ export class SystemService {
 
   /** A tab screen needs a second press within 1500 ms to close the app; elsewhere back goes back. */
   handleBackButton(): void {
-    if (!this.nav.currentRoute().includes('/tabs')) {
+    if (!this.nav.currentRoute().includes(TABS_PATH)) {
       void this.nav.back();
       return;
     }

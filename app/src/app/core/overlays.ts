@@ -4,6 +4,8 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
+import { loadOnce } from './load-once';
+
 export interface OverlayControllerTypes {
   actionSheet: ActionSheetController;
   alert: AlertController;
@@ -18,22 +20,12 @@ export type OverlayControllerTokens = { [K in OverlayKind]: Type<OverlayControll
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
-  private controllers: Promise<OverlayControllerTokens> | undefined;
+  private readonly controllers = loadOnce(() =>
+    import('./overlay-controllers').then((module): OverlayControllerTokens => module.overlayControllers),
+  );
 
   async controller<K extends OverlayKind>(kind: K): Promise<OverlayControllerTypes[K]> {
-    const controllers = await this.load();
+    const controllers = await this.controllers();
     return this.injector.get(controllers[kind]);
-  }
-
-  private load(): Promise<OverlayControllerTokens> {
-    // A failed fetch (a network blip on the web) is tried again on the next overlay.
-    this.controllers ??= import('./overlay-controllers').then(
-      (module) => module.overlayControllers,
-      (error: unknown) => {
-        this.controllers = undefined;
-        throw error;
-      },
-    );
-    return this.controllers;
   }
 }

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { ApiService } from '../../core/api.service';
+import { loadOnce } from '../../core/load-once';
 import { AppService } from '../../core/app.service';
 import { ActivityPlugin } from '../../core/platform/activity.port';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
@@ -28,58 +29,40 @@ export class ActivityProviders {
   private readonly plugin = inject(ActivityPlugin);
   private readonly returns = inject(OAuthReturnService);
 
-  private appleHealthProvider: Promise<AppleHealthProvider> | undefined;
-  private googleFitProvider: Promise<GoogleFitProvider> | undefined;
-  private stravaProvider: Promise<StravaProvider> | undefined;
-
   constructor() {
     // A Strava return may reach an app that has not built its Strava provider yet (a cold start from the
     // native shell); the provider takes over the returns once it exists.
     this.returns.receive('strava', (address) => void this.handStravaReturn(address).catch(() => undefined));
   }
 
-  appleHealth(): Promise<AppleHealthProvider> {
-    return (this.appleHealthProvider ??= this.retryable(
-      import('./apple-health.provider').then(
-        (code) => new code.AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app }),
-      ),
-      () => (this.appleHealthProvider = undefined),
-    ));
-  }
+  readonly appleHealth = loadOnce(async (): Promise<AppleHealthProvider> => {
+    const code = await import('./apple-health.provider');
+    return new code.AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app });
+  });
 
-  googleFit(): Promise<GoogleFitProvider> {
-    return (this.googleFitProvider ??= this.retryable(
-      import('./google-fit.provider').then(
-        (code) =>
-          new code.GoogleFitProvider({
-            http: this.http,
-            storage: this.storage,
-            api: this.api,
-            system: this.system,
-            plugin: this.plugin,
-            utils: this.utils,
-            returns: this.returns,
-          }),
-      ),
-      () => (this.googleFitProvider = undefined),
-    ));
-  }
+  readonly googleFit = loadOnce(async (): Promise<GoogleFitProvider> => {
+    const code = await import('./google-fit.provider');
+    return new code.GoogleFitProvider({
+      http: this.http,
+      storage: this.storage,
+      api: this.api,
+      system: this.system,
+      plugin: this.plugin,
+      utils: this.utils,
+      returns: this.returns,
+    });
+  });
 
-  strava(): Promise<StravaProvider> {
-    return (this.stravaProvider ??= this.retryable(
-      import('./strava.provider').then(
-        (code) =>
-          new code.StravaProvider({
-            http: this.http,
-            storage: this.storage,
-            system: this.system,
-            utils: this.utils,
-            returns: this.returns,
-          }),
-      ),
-      () => (this.stravaProvider = undefined),
-    ));
-  }
+  readonly strava = loadOnce(async (): Promise<StravaProvider> => {
+    const code = await import('./strava.provider');
+    return new code.StravaProvider({
+      http: this.http,
+      storage: this.storage,
+      system: this.system,
+      utils: this.utils,
+      returns: this.returns,
+    });
+  });
 
   /**
    * Hands an address that may be a Strava return (the app's opening address too) to the Strava provider;
@@ -91,11 +74,5 @@ export class ActivityProviders {
       return false;
     }
     return (await this.strava()).getURLCode(address);
-  }
-
-  /** A load that fails (the code could not be fetched) is tried again on the next call. */
-  private retryable<T>(load: Promise<T>, forget: () => void): Promise<T> {
-    load.catch(forget);
-    return load;
   }
 }

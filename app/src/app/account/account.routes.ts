@@ -1,13 +1,14 @@
 import { Routes } from '@angular/router';
 
-export const TUTORIAL_PATH = '/tutorial';
-export const FORGOT_PASSWORD_PATH = '/forgot-password';
-export const REGISTER_PATH = '/register';
+import { LoginPage } from './login.page';
+import { SplashPage } from './splash.page';
+
+export { FORGOT_PASSWORD_PATH, REGISTER_PATH, TUTORIAL_PATH } from './account.paths';
 
 /** The account screens; the tab shell itself is assembled in the app's route table with each feature's tabs. */
 export const accountRoutes: Routes = [
-  { path: 'splash', loadComponent: () => import('./splash.page').then((m) => m.SplashPage) },
-  { path: 'login', loadComponent: () => import('./login.page').then((m) => m.LoginPage) },
+  { path: 'splash', component: SplashPage },
+  { path: 'login', component: LoginPage },
   { path: 'tutorial', loadComponent: () => import('./tutorial.page').then((m) => m.TutorialPage) },
   {
     path: 'forgot-password',

@@ -15,7 +15,7 @@ import { SystemService } from '../core/system.service';
 import { IconWidget } from '../core/widgets/icon.widget';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
 import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
-import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
+import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.paths';
 import { MAIN_PATH } from '../core/paths';
 
 /** How long the error line under the fields stays. */

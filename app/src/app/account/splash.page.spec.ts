@@ -23,6 +23,6 @@ describe('SplashPage', () => {
     page.ionViewWillEnter();
     await vi.waitFor(() => expect(nav.replace).toHaveBeenCalled());
     expect(auth.isLogged).toHaveBeenCalledTimes(1);
-    expect(nav.replace).toHaveBeenCalledExactlyOnceWith(path);
+    expect(nav.replace).toHaveBeenCalledExactlyOnceWith(path, {}, { animated: false });
   });
 });

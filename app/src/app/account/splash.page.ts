@@ -22,13 +22,17 @@ export class SplashPage {
     this.checkSignIn();
   }
 
-  /** Runs once per start; the splash is replaced either way, so a back navigation never returns here. */
+  /**
+   * Runs once per start; the splash is replaced either way, so a back navigation never returns here. The
+   * first screen takes its place at once: a transition would only delay it.
+   */
   checkSignIn(): void {
     if (this.checked) return;
     this.checked = true;
+    const still = { animated: false };
     this.auth.isLogged().then(
-      () => this.nav.replace(MAIN_PATH),
-      () => this.nav.replace(LOGIN_PATH),
+      () => this.nav.replace(MAIN_PATH, {}, still),
+      () => this.nav.replace(LOGIN_PATH, {}, still),
     );
   }
 }

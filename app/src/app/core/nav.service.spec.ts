@@ -32,8 +32,9 @@ describe('NavService', () => {
     steps = [];
     url = '/tabs/challenge';
     navController = {
-      navigateForward: vi.fn(async (url: string, options?: { replaceUrl?: boolean }) => {
-        steps.push(`${options?.replaceUrl ? 'replace' : 'forward'} ${url}`);
+      navigateForward: vi.fn(async (url: string, options?: { replaceUrl?: boolean; animated?: boolean }) => {
+        const still = options?.animated === false ? ' (no transition)' : '';
+        steps.push(`${options?.replaceUrl ? 'replace' : 'forward'} ${url}${still}`);
         return true;
       }),
       navigateRoot: vi.fn(async (url: string) => {
@@ -79,9 +80,10 @@ describe('NavService', () => {
     await expect(nav.to('tabs/insurance')).resolves.toBe(false);
   });
 
-  it('replaces the current screen with replace', async () => {
+  it('replaces the current screen with replace, with its transition unless told otherwise', async () => {
     await nav.replace('tabs/challenge');
-    expect(steps).toEqual(['replace /tabs/challenge']);
+    await nav.replace('login', {}, { animated: false });
+    expect(steps).toEqual(['replace /tabs/challenge', 'replace /login (no transition)']);
   });
 
   it('hands a parameter out once', async () => {

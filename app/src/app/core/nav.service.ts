@@ -29,9 +29,14 @@ export class NavService {
     return this.opened(this.navController.navigateForward(target));
   }
 
-  replace(path: string, params: Record<string, unknown> = {}): Promise<boolean> {
+  /** Opens the path in place of the current screen; `animated: false` swaps it without a transition. */
+  replace(
+    path: string,
+    params: Record<string, unknown> = {},
+    { animated = true }: { animated?: boolean } = {},
+  ): Promise<boolean> {
     this.keep(params);
-    return this.opened(this.navController.navigateForward(rootPath(path), { replaceUrl: true }));
+    return this.opened(this.navController.navigateForward(rootPath(path), { replaceUrl: true, animated }));
   }
 
   /** The value under the name, once; later reads return nothing. */

@@ -13,6 +13,8 @@ import {
   CapacitorSecureStorage,
   PreferencesPort,
   SecureStoragePort,
+  preferencesPlugin,
+  secureStoragePlugin,
 } from './preferences.port';
 import { FirebasePush, NoPush, PushPort } from './push.port';
 
@@ -20,8 +22,11 @@ import { FirebasePush, NoPush, PushPort } from './push.port';
 export function providePlatform(): Provider[] {
   const native = isNativePlatform();
   return [
-    { provide: PreferencesPort, useFactory: () => new CapacitorPreferences() },
-    { provide: SecureStoragePort, useFactory: () => new CapacitorSecureStorage() },
+    { provide: PreferencesPort, useFactory: () => new CapacitorPreferences(preferencesPlugin(native)) },
+    {
+      provide: SecureStoragePort,
+      useFactory: () => new CapacitorSecureStorage(secureStoragePlugin(native)),
+    },
     { provide: NetworkPort, useFactory: () => new CapacitorNetwork() },
     { provide: BrowserPort, useFactory: () => new CapacitorBrowser() },
     { provide: CameraPort, useFactory: () => new CapacitorCamera() },

@@ -1,5 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 
 /** A persistent map of key text to value text. */
 export abstract class PreferencesPort {
@@ -14,18 +16,38 @@ export abstract class PreferencesPort {
 /** The platform's protected credential storage (keychain, keystore), same contract as the preferences. */
 export abstract class SecureStoragePort extends PreferencesPort {}
 
+type PreferencesPlugin = Pick<typeof Preferences, 'get' | 'set' | 'remove'>;
+type SecureStoragePlugin = Pick<typeof SecureStorage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * The plugins' own proxies on phones. In the browser their web implementations are used directly: through
+ * the proxy each would be fetched as a separate chunk on its first call, and the first screen waits for
+ * the stored sign-in.
+ */
+export function preferencesPlugin(native: boolean): PreferencesPlugin {
+  return native ? Preferences : new PreferencesWeb();
+}
+
+export function secureStoragePlugin(native: boolean): SecureStoragePlugin {
+  return native ? SecureStorage : new SecureStorageWeb();
+}
+
 export class CapacitorPreferences extends PreferencesPort {
+  constructor(private readonly plugin: PreferencesPlugin = Preferences) {
+    super();
+  }
+
   async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await this.plugin.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.plugin.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this.plugin.remove({ key });
   }
 }
 
@@ -34,15 +56,19 @@ export class CapacitorPreferences extends PreferencesPort {
  * nothing: acceptable for the demo build only.
  */
 export class CapacitorSecureStorage extends SecureStoragePort {
+  constructor(private readonly plugin: SecureStoragePlugin = SecureStorage) {
+    super();
+  }
+
   get(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+    return this.plugin.getItem(key);
   }
 
   set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+    return this.plugin.setItem(key, value);
   }
 
   remove(key: string): Promise<void> {
-    return SecureStorage.removeItem(key);
+    return this.plugin.removeItem(key);
   }
 }

@@ -44,6 +44,7 @@ class FakeHealth {
   readonly getSince = vi.fn((_lastUpdate?: string | null) => Promise.resolve(RECORDS));
   readonly getUserEmail = vi.fn(() => Promise.resolve(this.email));
   readonly requestPermissions = vi.fn((): Promise<unknown> => Promise.resolve(true));
+  readonly preloadProvider = vi.fn();
 }
 
 class FakeUtils {
@@ -125,10 +126,11 @@ describe('ChallengeSyncService', () => {
     vi.useRealTimers();
   });
 
-  it('checks the source 1000 ms after a reconnect, with the loader shown meanwhile', async () => {
+  it('checks the source 1000 ms after a reconnect, with the loader shown and its code fetched meanwhile', async () => {
     sync.start();
     expect(sync.connected()).toBe('false');
     expect(sync.tab()).toBe('loading');
+    expect(health.preloadProvider).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(999);
     expect(health.checkPermissions).not.toHaveBeenCalled();

@@ -60,6 +60,8 @@ export class ChallengeSyncService {
   reconnect(): void {
     this.connected.set('false');
     this.tab.set('loading');
+    // The check after the delay needs the provider's code: it is fetched meanwhile.
+    this.health.preloadProvider();
     setTimeout(() => {
       if (this.destroyRef.destroyed) return;
       this.health.checkPermissions().then(

@@ -31,6 +31,7 @@ class FakeHealth {
   readonly getSince = vi.fn((): Promise<DailyActivity[]> => Promise.resolve([]));
   readonly getUserEmail = vi.fn(() => Promise.resolve('Ana.Garcia@Gmail.com'));
   readonly requestPermissions = vi.fn((): Promise<unknown> => Promise.resolve(true));
+  readonly preloadProvider = vi.fn();
 }
 
 function status(

@@ -32,6 +32,8 @@ afterAll(() => switchTimeZone(previousZone));
 /** Like the real ones: one provider per source, created on first use. */
 class FakeProviders {
   readonly created: FakeProvider[] = [];
+  readonly preloaded: FakeProvider['kind'][] = [];
+  preload = (kind: FakeProvider['kind']) => this.preloaded.push(kind);
   appleHealth = async () => this.once('appleHealth');
   googleFit = async () => this.once('googleFit');
   strava = async () => this.once('strava');
@@ -161,6 +163,20 @@ describe('HealthService', () => {
       expect(store.values.get('appSelector')).toBe(selector);
       expect(await health.provider()).toBeInstanceOf(kind);
     });
+
+    it.each([
+      ['ios', 'fit', 'appleHealth'],
+      ['android', 'fit', 'googleFit'],
+      ['android', 'strava', 'strava'],
+    ] as const)(
+      'on %s, "%s" fetches the code of %s ahead and creates no provider',
+      async (platform, selector, kind) => {
+        const { health, providers } = setup({ platform, store: new FakeStore({ appSelector: selector }) });
+        health.preloadProvider();
+        await vi.waitFor(() => expect(providers.preloaded).toEqual([kind]));
+        expect(providers.created).toEqual([]);
+      },
+    );
 
     it('follows each new choice with one provider per source, created once', async () => {
       const { health, source } = setup({ store: new FakeStore({ appSelector: 'fit' }), realProviders: true });

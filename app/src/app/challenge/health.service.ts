@@ -6,7 +6,7 @@ import { AppService } from '../core/app.service';
 import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
 import { ActivityProvider } from './providers/activity-provider';
-import { ActivityProviders } from './providers/activity-providers';
+import { ActivityProviders, ProviderKind } from './providers/activity-providers';
 import { describeFailure } from './providers/oauth';
 import { DailyActivity } from './providers/daily-activity.model';
 
@@ -93,7 +93,16 @@ export class HealthService {
   /** The provider of the source chosen now: the choice may change between two calls. */
   async provider(): Promise<ActivityProvider> {
     await this.source.ready;
-    if (this.source.selector() === 'strava') return this.providers.strava();
-    return this.system.isIOS() ? this.providers.appleHealth() : this.providers.googleFit();
+    return this.providers[this.providerKind()]();
+  }
+
+  /** Fetches the code of the chosen source's provider ahead of its first use. */
+  preloadProvider(): void {
+    void this.source.ready.then(() => this.providers.preload(this.providerKind())).catch(() => undefined);
+  }
+
+  private providerKind(): ProviderKind {
+    if (this.source.selector() === 'strava') return 'strava';
+    return this.system.isIOS() ? 'appleHealth' : 'googleFit';
   }
 }

@@ -14,6 +14,15 @@ import type { GoogleFitProvider } from './google-fit.provider';
 import { URL_WITHOUT_CODE, queryOf } from './oauth';
 import type { StravaProvider } from './strava.provider';
 
+/** Each provider's code, fetched on first use (the module loader keeps what it fetched). */
+const PROVIDER_CODE = {
+  appleHealth: () => import('./apple-health.provider'),
+  googleFit: () => import('./google-fit.provider'),
+  strava: () => import('./strava.provider'),
+};
+
+export type ProviderKind = keyof typeof PROVIDER_CODE;
+
 /**
  * The activity providers, one instance each, created on first use. Their code is loaded only then: the
  * screens before sign-in need none of it.
@@ -36,12 +45,12 @@ export class ActivityProviders {
   }
 
   readonly appleHealth = loadOnce(async (): Promise<AppleHealthProvider> => {
-    const code = await import('./apple-health.provider');
+    const code = await PROVIDER_CODE.appleHealth();
     return new code.AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app });
   });
 
   readonly googleFit = loadOnce(async (): Promise<GoogleFitProvider> => {
-    const code = await import('./google-fit.provider');
+    const code = await PROVIDER_CODE.googleFit();
     return new code.GoogleFitProvider({
       http: this.http,
       storage: this.storage,
@@ -54,7 +63,7 @@ export class ActivityProviders {
   });
 
   readonly strava = loadOnce(async (): Promise<StravaProvider> => {
-    const code = await import('./strava.provider');
+    const code = await PROVIDER_CODE.strava();
     return new code.StravaProvider({
       http: this.http,
       storage: this.storage,
@@ -63,6 +72,11 @@ export class ActivityProviders {
       returns: this.returns,
     });
   });
+
+  /** Fetches a provider's code ahead of its first use; creates nothing, and a failed fetch is retried then. */
+  preload(kind: ProviderKind): void {
+    void PROVIDER_CODE[kind]().catch(() => undefined);
+  }
 
   /**
    * Hands an address that may be a Strava return (the app's opening address too) to the Strava provider;

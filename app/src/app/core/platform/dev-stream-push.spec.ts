@@ -72,7 +72,7 @@ describe('DevStreamPush', () => {
     expect(preferences.values.get('devPushToken')).toBe(tokens[0]);
   });
 
-  it('connects only once signed in, with the token in a header and never in the address', async () => {
+  it('connects only once signed in, at low priority, with the token in a header and never in the address', async () => {
     await push.register();
     expect(fetchMock).not.toHaveBeenCalled();
     authorization.signIn('Bearer secret');
@@ -81,6 +81,7 @@ describe('DevStreamPush', () => {
     expect(url).toBe(`http://api.test/api/push/dev-stream?push_token=${encodeURIComponent(tokens[0])}`);
     expect(url).not.toContain('secret');
     expect((init.headers as Record<string, string>)['Authorization']).toBe('Bearer secret');
+    expect(init.priority).toBe('low');
   });
 
   it('delivers each message as received and as a banner whose tap is the tap event', async () => {

@@ -126,7 +126,13 @@ export class DevStreamPush extends PushPort {
       try {
         const response = await fetch(
           `${this.apiBaseUrl}/push/dev-stream?push_token=${encodeURIComponent(this.pushToken)}`,
-          { headers: { Authorization: authorization, Accept: 'text/event-stream' }, signal: abort.signal },
+          {
+            headers: { Authorization: authorization, Accept: 'text/event-stream' },
+            signal: abort.signal,
+            // A connection that stays open for the whole session: it must not compete with what the
+            // screens load, and a page with it open still counts as loaded.
+            priority: 'low',
+          },
         );
         if (response.ok && response.body) {
           retryMs = FIRST_RETRY_MS;

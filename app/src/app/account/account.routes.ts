@@ -3,8 +3,6 @@ import { Routes } from '@angular/router';
 import { LoginPage } from './login.page';
 import { SplashPage } from './splash.page';
 
-export { FORGOT_PASSWORD_PATH, REGISTER_PATH, TUTORIAL_PATH } from './account.paths';
-
 /** The account screens; the tab shell itself is assembled in the app's route table with each feature's tabs. */
 export const accountRoutes: Routes = [
   { path: 'splash', component: SplashPage },

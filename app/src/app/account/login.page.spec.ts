@@ -11,7 +11,7 @@ import { MAIN_PATH } from '../core/paths';
 import { Deferred, FakeActivitySource, deferred } from '../core/platform/testing-services';
 import { SystemService } from '../core/system.service';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
-import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.routes';
+import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.paths';
 import { AuthService, INVALID_CREDENTIALS, NO_CONNECTION } from './auth.service';
 import { FAILED_LOGIN_MS, LoginPage } from './login.page';
 

@@ -14,7 +14,7 @@ import { UtilsService } from '../core/utils.service';
 import { ChallengePage } from './challenge.page';
 import { HealthService } from './health.service';
 import { DailyActivity } from './providers/daily-activity.model';
-import { TUTORIAL_PATH } from '../account/account.routes';
+import { TUTORIAL_PATH } from '../account/account.paths';
 import { FIT_SETTINGS_PATH } from './challenge.routes';
 import { REPORTS_PATH } from '../messaging/messaging.routes';
 

@@ -21,7 +21,7 @@ import { FigureIconWidget } from './figure-icon.widget';
 import { SourceLogo, SourceLogoWidget } from './source-logo.widget';
 import { SyncControlsWidget } from './sync-controls.widget';
 import { REPORTS_PATH } from '../messaging/messaging.routes';
-import { TUTORIAL_PATH } from '../account/account.routes';
+import { TUTORIAL_PATH } from '../account/account.paths';
 import { FIT_SETTINGS_PATH } from './challenge.routes';
 
 /** The individual challenge: the not-connected view or the progress with its figures and sync buttons. */

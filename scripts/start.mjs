@@ -59,6 +59,9 @@ start('Server', 'server', {
   APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxOrigin}/google`,
   WEB_CONNECT_ORIGINS: sandboxOrigin,
+  ESIGN_API_BASE: `${sandboxOrigin}/esign/api`,
+  ESIGN_FRAME_ORIGINS: sandboxOrigin,
+  VOUCHER_API_BASE: `${sandboxOrigin}/vouchers/api`,
 });
 
 setTimeout(() => {

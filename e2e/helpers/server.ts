@@ -25,6 +25,9 @@ const serverEnv = (port: number, dataDir: string) => ({
   APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxUrl}/google`,
   WEB_CONNECT_ORIGINS: sandboxUrl,
+  ESIGN_API_BASE: `${sandboxUrl}/esign/api`,
+  ESIGN_FRAME_ORIGINS: sandboxUrl,
+  VOUCHER_API_BASE: `${sandboxUrl}/vouchers/api`,
   PUBLIC_URL: `http://127.0.0.1:${port}`,
 });
 

@@ -40,6 +40,29 @@ export interface Settings {
   tokenEncryptionKey: Buffer;
   /** How long a server instance reuses the month's figures over everyone (0: never). */
   globalFiguresMaxAgeMs: number;
+  /** HMAC-SHA256 key of the file addresses opened without the bearer header. */
+  fileKeySecret: Buffer;
+  /** Euros earned per challenge completed during a policy's term, and the most per term. */
+  rewardPerChallenge: number;
+  rewardMax: number;
+  esign: ESignSettings;
+  vouchers: VoucherSettings;
+}
+
+/** The gift-voucher provider's REST API (the sandbox's in the demo). */
+export interface VoucherSettings {
+  apiBase: string;
+  apiKey: string;
+}
+
+/** The e-signature provider's REST API (the sandbox's in the demo). */
+export interface ESignSettings {
+  apiBase: string;
+  apiKey: string;
+  /** Key of the HMAC-SHA256 signature of the provider's event callbacks. */
+  callbackSecret: string;
+  /** Origins of the signing pages, which the app embeds in a frame. */
+  frameOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -57,6 +80,14 @@ const DEFAULT_WEB_CONNECT_ORIGINS = 'http://127.0.0.1:8200';
 const DEFAULT_GOOGLE_CLIENT_IDS = '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
 // Development key, public on purpose (see .env.example): every real deployment sets its own.
 const DEFAULT_TOKEN_ENCRYPTION_KEY = '5f1c0e8a9b3d47e2a6c4f08d1e7b92a3c5d6e7f8091a2b3c4d5e6f708192a3b4';
+// Development values, public on purpose like the key above.
+const DEFAULT_FILE_KEY_SECRET = 'b7e4d2a19c3f58e06a7b1c2d3e4f50617283a4b5c6d7e8f90a1b2c3d4e5f6071';
+const DEFAULT_ESIGN_API_BASE = 'http://127.0.0.1:8200/esign/api';
+const DEFAULT_ESIGN_API_KEY = 'velarion-sandbox-esign-key';
+const DEFAULT_ESIGN_CALLBACK_SECRET = 'velarion-sandbox-esign-callback-secret';
+const DEFAULT_ESIGN_FRAME_ORIGINS = 'http://127.0.0.1:8200';
+const DEFAULT_VOUCHER_API_BASE = 'http://127.0.0.1:8200/vouchers/api';
+const DEFAULT_VOUCHER_API_KEY = 'velarion-sandbox-voucher-key';
 
 type Env = Record<string, string | undefined>;
 
@@ -148,6 +179,45 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (!/^\d+$/.test(maxAgeText) || globalFiguresMaxAge > 3600)
     problems.push(`GLOBAL_FIGURES_MAX_AGE must be a whole number of seconds up to 3600, got "${maxAgeText}"`);
 
+  let fileKeySecret = parseKey(text('FILE_KEY_SECRET', DEFAULT_FILE_KEY_SECRET));
+  if (!fileKeySecret) {
+    problems.push('FILE_KEY_SECRET must be 32 bytes written as 64 hex digits or in base64');
+    fileKeySecret = Buffer.alloc(0);
+  }
+
+  const euros = (name: string, fallback: string): number => {
+    const value = text(name, fallback);
+    const amount = Number(value);
+    if (!/^\d+(\.\d{1,2})?$/.test(value) || amount > 10_000) {
+      problems.push(`${name} must be an amount of euros such as 2 or 2.50, got "${value}"`);
+      return Number(fallback);
+    }
+    return amount;
+  };
+  const rewardPerChallenge = euros('REWARD_PER_CHALLENGE', '2');
+  const rewardMax = euros('REWARD_MAX', '24');
+
+  const secret = (name: string, fallback: string): string => {
+    const value = text(name, fallback);
+    if (value.length < 16) problems.push(`${name} must be at least 16 characters long`);
+    return value;
+  };
+  const frameOrigins = list('ESIGN_FRAME_ORIGINS', DEFAULT_ESIGN_FRAME_ORIGINS);
+  for (const origin of frameOrigins) {
+    if (!isHttpUrl(origin) || !isOrigin(origin))
+      problems.push(`ESIGN_FRAME_ORIGINS holds "${origin}", which is not an http(s) origin`);
+  }
+  const esign: ESignSettings = {
+    apiBase: httpUrl('ESIGN_API_BASE', text('ESIGN_API_BASE', DEFAULT_ESIGN_API_BASE)),
+    apiKey: secret('ESIGN_API_KEY', DEFAULT_ESIGN_API_KEY),
+    callbackSecret: secret('ESIGN_CALLBACK_SECRET', DEFAULT_ESIGN_CALLBACK_SECRET),
+    frameOrigins,
+  };
+  const vouchers: VoucherSettings = {
+    apiBase: httpUrl('VOUCHER_API_BASE', text('VOUCHER_API_BASE', DEFAULT_VOUCHER_API_BASE)),
+    apiKey: secret('VOUCHER_API_KEY', DEFAULT_VOUCHER_API_KEY),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -171,6 +241,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     tokenEncryptionKey,
     globalFiguresMaxAgeMs: globalFiguresMaxAge * 1000,
+    fileKeySecret,
+    rewardPerChallenge,
+    rewardMax,
+    esign,
+    vouchers,
   };
 }
 

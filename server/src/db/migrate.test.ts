@@ -19,7 +19,12 @@ const user = (email: string) => ({
 
 describe('migrations', () => {
   it('run once: a second run has nothing left to do', async () => {
-    expect(Object.keys(migrations)).toEqual(['0001_core', '0002_challenges', '0003_reports']);
+    expect(Object.keys(migrations)).toEqual([
+      '0001_core',
+      '0002_challenges',
+      '0003_reports',
+      '0004_insurance',
+    ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });
 

@@ -46,6 +46,7 @@ export interface UsersTable {
   notifications_chat: Defaulted<number>;
   notifications_challenge: Defaulted<number>;
   company_id: number | null;
+  consultant_id: Defaulted<number | null>;
   created_at: string;
   updated_at: string;
 }
@@ -202,6 +203,104 @@ export interface ReportMessagesTable {
   created_at: string;
 }
 
+export interface InsurersTable {
+  id: Generated<number>;
+  name: string;
+  /** Address of the logo as the app shows it. */
+  logo: string;
+}
+
+export interface InsuranceProductsTable {
+  id: Generated<number>;
+  name: string;
+  /** A CSS colour, the chip's background. */
+  color: string;
+}
+
+export interface ConsultantsTable {
+  id: Generated<number>;
+  name: string;
+  photo: string;
+  /** "w" for a woman. */
+  genre: string;
+  mail: string;
+  /** Spanish numbers without the country prefix. */
+  phone: string;
+  whatsapp: string;
+  faq_url: string;
+}
+
+export interface PoliciesTable {
+  id: Generated<number>;
+  user_id: number;
+  number: string;
+  insurer_id: number;
+  product_id: number;
+  insured_name: Defaulted<string>;
+  /** Euros; null when there is no price to show. */
+  bonus: number | null;
+  capital: number | null;
+  /** The contracted guarantees, as one text. */
+  warranty: string | null;
+  date_effect: string;
+  /** The current term, "YYYY-MM-DD" both ends included. */
+  term_start: string;
+  term_end: string;
+  is_group: Defaulted<number>;
+  has_document: Defaulted<number>;
+  created_at: string;
+}
+
+export type RewardClaimKind = 'voucher' | 'donation';
+
+export interface RewardsTable {
+  id: Generated<number>;
+  policy_id: number;
+  user_id: number;
+  term_start: string;
+  term_end: string;
+  achievements: number;
+  /** Euros. */
+  amount: number;
+  renewed_at: string;
+  /** Set while a claim is under way; cleared again when it fails. */
+  claim_started_at: Defaulted<string | null>;
+  claimed_at: Defaulted<string | null>;
+  claim_kind: Defaulted<RewardClaimKind | null>;
+  voucher_code: Defaulted<string | null>;
+}
+
+export interface ModificationModelsTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  /** JSON list of the model's inputs. */
+  fields: string;
+  position: Defaulted<number>;
+}
+
+export type ModificationStatus = 'pending' | 'signed';
+
+export interface ModificationRequestsTable {
+  id: Generated<number>;
+  policy_id: number;
+  user_id: number;
+  /** The model the request is shown as (the first chosen one). */
+  model_id: number;
+  /** JSON list of every chosen model id. */
+  model_ids: string;
+  /** The modification's name as the history shows it. */
+  title: string;
+  /** JSON object: field name → value as entered. */
+  values: string;
+  status: ModificationStatus;
+  /** The e-signature provider's id and page of the signing session. */
+  signing_id: Defaulted<string | null>;
+  signing_url: Defaulted<string | null>;
+  created_at: string;
+  signed_at: Defaulted<string | null>;
+}
+
 export interface Database {
   states: StatesTable;
   provinces: ProvincesTable;
@@ -222,6 +321,13 @@ export interface Database {
   google_fit_tokens: GoogleFitTokensTable;
   reports: ReportsTable;
   report_messages: ReportMessagesTable;
+  insurers: InsurersTable;
+  insurance_products: InsuranceProductsTable;
+  consultants: ConsultantsTable;
+  policies: PoliciesTable;
+  rewards: RewardsTable;
+  modification_models: ModificationModelsTable;
+  modification_requests: ModificationRequestsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -234,3 +340,8 @@ export type ActivityDay = Selectable<ActivityDaysTable>;
 export type Challenge = Selectable<ChallengesTable>;
 export type Report = Selectable<ReportsTable>;
 export type ReportMessage = Selectable<ReportMessagesTable>;
+export type Policy = Selectable<PoliciesTable>;
+export type NewPolicy = Insertable<PoliciesTable>;
+export type Reward = Selectable<RewardsTable>;
+export type ModificationModel = Selectable<ModificationModelsTable>;
+export type ModificationRequest = Selectable<ModificationRequestsTable>;

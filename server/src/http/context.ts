@@ -1,5 +1,7 @@
 import type { GoogleIdentity } from '../auth/google-identity.ts';
 import type { Db } from '../db/database.ts';
+import type { ESignature } from '../esign/esign.port.ts';
+import type { VoucherIssuer } from '../insurance/voucher-issuer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PushSender } from '../push/push-sender.ts';
 import type { Settings } from '../settings.ts';
@@ -22,6 +24,8 @@ declare module 'fastify' {
     mailer: Mailer;
     pushSender: PushSender;
     google: GoogleIdentity;
+    vouchers: VoucherIssuer;
+    esign: ESignature;
     /** The current time; tests fix it to check the calendar rules. */
     clock: () => Date;
   }

@@ -2,7 +2,9 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
-type CspSettings = Pick<Settings, 'publicUrl' | 'webConnectOrigins'>;
+type CspSettings = Pick<Settings, 'publicUrl' | 'webConnectOrigins'> & {
+  esign: Pick<Settings['esign'], 'frameOrigins'>;
+};
 
 /** The Content-Security-Policy of the web app and the API, as directive name → sources. */
 function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> {
@@ -18,8 +20,8 @@ function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> 
     // Camera shots and chosen pictures are shown from data: and blob: addresses before upload.
     'img-src': ["'self'", server, 'data:', 'blob:'],
     'connect-src': ["'self'", server, ...settings.webConnectOrigins],
-    // The Google and Strava consent pages open in popups, never in a frame.
-    'frame-src': ["'none'"],
+    // The Google and Strava consent pages open in popups; only the e-signature page is framed.
+    'frame-src': settings.esign.frameOrigins.length > 0 ? settings.esign.frameOrigins : ["'none'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

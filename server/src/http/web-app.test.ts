@@ -37,7 +37,7 @@ beforeAll(async () => {
   }
   await copyFile(robotsSource, path.join(dist, 'robots.txt'));
   await compressDist(dist);
-  const env = { APP_DIST: dist, WEB_CONNECT_ORIGINS: SANDBOX };
+  const env = { APP_DIST: dist, WEB_CONNECT_ORIGINS: SANDBOX, ESIGN_FRAME_ORIGINS: SANDBOX };
   http = await startTestApp({ env: { ...env, PUBLIC_URL: 'http://127.0.0.1:8310' } });
   https = await startTestApp({ env: { ...env, PUBLIC_URL: 'https://app.velarion.example' } });
 });
@@ -198,7 +198,7 @@ describe('security headers', () => {
       'script-src-attr': ["'none'"],
       'connect-src': ["'self'", 'http://127.0.0.1:8310', SANDBOX],
       'img-src': ["'self'", 'http://127.0.0.1:8310', 'data:', 'blob:'],
-      'frame-src': ["'none'"],
+      'frame-src': [SANDBOX],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],

@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { issueAccessToken } from '../auth/access-tokens.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/database.ts';
-import type { User } from '../db/schema.ts';
+import type { NewPolicy, Policy, User } from '../db/schema.ts';
 import { TOKEN_TYPE } from '../auth/auth.rules.ts';
 import { type UserFields, findUserByEmail, insertUser } from '../users/users.repository.ts';
 
@@ -64,4 +64,45 @@ export function callApi(
     ...(call.body === undefined ? {} : { payload: JSON.stringify(call.body) }),
   };
   return app.inject(options);
+}
+
+export type PolicyOptions = Partial<Omit<NewPolicy, 'user_id' | 'insurer_id' | 'product_id'>> & {
+  insurer?: string;
+  product?: string;
+};
+
+/** A policy of the user, with an insurer and a product made for it unless named ones exist. */
+export async function createPolicy(db: Db, userId: number, options: PolicyOptions = {}): Promise<Policy> {
+  const { insurer = 'Aseguradora Prueba', product = 'Hogar Prueba', ...fields } = options;
+  sequence += 1;
+  const insurerRow =
+    (await db.selectFrom('insurers').select('id').where('name', '=', insurer).executeTakeFirst()) ??
+    (await db
+      .insertInto('insurers')
+      .values({ name: insurer, logo: 'https://insurer.example/logo.png' })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  const productRow =
+    (await db.selectFrom('insurance_products').select('id').where('name', '=', product).executeTakeFirst()) ??
+    (await db
+      .insertInto('insurance_products')
+      .values({ name: product, color: '#3a52d8' })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  return db
+    .insertInto('policies')
+    .values({
+      number: `PR-${process.pid}-${sequence}`,
+      bonus: 120.5,
+      date_effect: '2025-05-01',
+      term_start: '2025-05-01',
+      term_end: '2026-04-30',
+      created_at: new Date().toISOString(),
+      ...fields,
+      user_id: userId,
+      insurer_id: insurerRow.id,
+      product_id: productRow.id,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

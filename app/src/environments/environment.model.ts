@@ -36,6 +36,8 @@ export interface Environment {
   oauthReturnOrigins: string[];
   /** Push on the web build: the back-end's development stream, or none. Phones always use FCM. */
   webPush: 'dev-stream' | 'none';
+  /** Origins besides any https address whose e-signature pages the request form may embed. */
+  esignFrameOrigins: string[];
   /** The app's store pages, opened by the update banner. */
   marketUrl: { ios: string; android: string };
 }

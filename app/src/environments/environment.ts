@@ -33,6 +33,7 @@ export const environment: Environment = {
   },
   oauthReturnOrigins: ['https://www.velarion.es'],
   webPush: 'none',
+  esignFrameOrigins: ['https://firma.velarion.es'],
   marketUrl: {
     ios: 'https://apps.apple.com/app/velarion/id0000000000',
     android: 'https://play.google.com/store/apps/details?id=es.velarion.app',

@@ -30,6 +30,7 @@ export function sandboxEnvironment(name: 'demo' | 'test', sandboxPort: number): 
     },
     oauthReturnOrigins: [sandbox],
     webPush: 'dev-stream',
+    esignFrameOrigins: [sandbox],
     marketUrl: {
       ios: `${sandbox}/site/market?platform=ios`,
       android: `${sandbox}/site/market?platform=android`,

@@ -3,18 +3,25 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { ActivityStore } from './activity/store.ts';
 import { CONTROL_PREFIX, controlRoutes } from './control/control.routes.ts';
-import { FailNext } from './control/fail-next.ts';
+import { FailNext, type FailingService } from './control/fail-next.ts';
 import { RequestLog, type LoggedService } from './control/request-log.ts';
 import type { ConsentRequest, SandboxContext } from './core/context.ts';
-import { OAuthStore, type Service } from './core/oauth-store.ts';
+import { OAuthStore } from './core/oauth-store.ts';
 import { pathOf } from './core/params.ts';
 import { PendingConsents } from './core/pending.ts';
+import { esignFailure } from './esign/esign.errors.ts';
+import { ESIGN_API_PREFIX, ESIGN_PREFIX } from './esign/esign.paths.ts';
+import { esignRoutes } from './esign/esign.routes.ts';
+import { SigningSessions } from './esign/esign.sessions.ts';
 import { googleApiError, INVALID_TOKEN_HEADER, oauthErrorFor } from './google/google.errors.ts';
 import { GOOGLE_PREFIX, googleRoutes } from './google/google.routes.ts';
 import type { SandboxSettings } from './settings.ts';
 import { indexRoute, SITE_PREFIX, siteRoutes } from './site/site.routes.ts';
 import { stravaFailure } from './strava/strava.errors.ts';
 import { STRAVA_PREFIX, stravaRoutes } from './strava/strava.routes.ts';
+import { VoucherStore } from './vouchers/voucher.store.ts';
+import { voucherFailure } from './vouchers/vouchers.errors.ts';
+import { VOUCHERS_PREFIX, vouchersRoutes } from './vouchers/vouchers.routes.ts';
 
 export interface SandboxDeps {
   /** The clock, in milliseconds since the epoch; tests move it to expire codes and tokens. */
@@ -32,15 +39,27 @@ function serviceOf(path: string): LoggedService | undefined {
   if (path.startsWith(`${GOOGLE_PREFIX}/`)) return 'google';
   if (path.startsWith(`${STRAVA_PREFIX}/`)) return 'strava';
   if (path.startsWith(`${SITE_PREFIX}/`)) return 'site';
+  if (path.startsWith(`${ESIGN_PREFIX}/`)) return 'esign';
+  if (path.startsWith(`${VOUCHERS_PREFIX}/`)) return 'vouchers';
   return undefined;
+}
+
+/** The services whose answers a planned failure replaces: the e-signature API, not its signing pages. */
+function failingServiceOf(path: string): FailingService | undefined {
+  const service = serviceOf(path);
+  if (service === 'site') return undefined;
+  if (service === 'esign' && !path.startsWith(ESIGN_API_PREFIX)) return undefined;
+  return service;
 }
 
 function sendPlannedFailure(
   reply: FastifyReply,
-  service: Service,
+  service: FailingService,
   path: string,
   status: number,
 ): FastifyReply {
+  if (service === 'esign') return reply.status(status).send(esignFailure(status));
+  if (service === 'vouchers') return reply.status(status).send(voucherFailure(status));
   if (service === 'strava') return reply.status(status).send(stravaFailure(status));
   if (GOOGLE_OAUTH_PATHS.includes(path)) return reply.status(status).send(oauthErrorFor(status));
   if (status === 401) reply.header('www-authenticate', INVALID_TOKEN_HEADER);
@@ -73,6 +92,8 @@ export async function buildSandbox(
     activity: new ActivityStore(settings.timeZone),
     failNext: new FailNext(),
     requests: new RequestLog(),
+    esign: new SigningSessions(),
+    vouchers: new VoucherStore(),
   };
 
   // Some clients send a JSON content type on requests without a body.
@@ -106,8 +127,8 @@ export async function buildSandbox(
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
-    const service = serviceOf(path);
-    if (request.method === 'OPTIONS' || (service !== 'google' && service !== 'strava')) return undefined;
+    const service = failingServiceOf(path);
+    if (request.method === 'OPTIONS' || !service) return undefined;
     const status = ctx.failNext.take(service, path);
     return status === undefined ? undefined : sendPlannedFailure(reply, service, path, status);
   });
@@ -129,6 +150,8 @@ export async function buildSandbox(
   await app.register(async (scope) => googleRoutes(scope, ctx), { prefix: GOOGLE_PREFIX });
   await app.register(async (scope) => stravaRoutes(scope, ctx), { prefix: STRAVA_PREFIX });
   await app.register(async (scope) => siteRoutes(scope, ctx), { prefix: SITE_PREFIX });
+  await app.register(async (scope) => esignRoutes(scope, ctx), { prefix: ESIGN_PREFIX });
+  await app.register(async (scope) => vouchersRoutes(scope, ctx), { prefix: VOUCHERS_PREFIX });
   await app.register(async (scope) => controlRoutes(scope, ctx), { prefix: CONTROL_PREFIX });
   return app;
 }

@@ -20,6 +20,21 @@ describe('sandbox settings', () => {
     ]);
     expect(settings.strava.redirectUris).toContain('http://127.0.0.1:8200/site/strava');
     expect(sandboxOrigin(settings)).toBe('http://127.0.0.1:8200');
+    expect(settings.esign).toEqual({
+      apiKey: 'velarion-sandbox-esign-key',
+      callbackSecret: 'velarion-sandbox-esign-callback-secret',
+    });
+    expect(settings.vouchers).toEqual({ apiKey: 'velarion-sandbox-voucher-key' });
+  });
+
+  it('takes the providers’ keys from the environment', () => {
+    const settings = readSettings({
+      SANDBOX_ESIGN_API_KEY: ' esign-key ',
+      SANDBOX_ESIGN_CALLBACK_SECRET: 'callback-secret',
+      SANDBOX_VOUCHER_API_KEY: 'voucher-key',
+    });
+    expect(settings.esign).toEqual({ apiKey: 'esign-key', callbackSecret: 'callback-secret' });
+    expect(settings.vouchers.apiKey).toBe('voucher-key');
   });
 
   it.each([

@@ -13,7 +13,20 @@ export interface SandboxSettings {
   stravaTokenTtlSeconds: number;
   google: OAuthClient;
   strava: OAuthClient;
+  esign: ESignSettings;
+  vouchers: VoucherSettings;
   logLevel: LogLevel;
+}
+
+/** The e-signature provider: the key its API asks for and the key it signs its events with. */
+export interface ESignSettings {
+  apiKey: string;
+  callbackSecret: string;
+}
+
+/** The gift-voucher provider's API key. */
+export interface VoucherSettings {
+  apiKey: string;
 }
 
 export class SettingsError extends Error {}
@@ -51,6 +64,11 @@ export function readSettings(env: Env = process.env): SandboxSettings {
       clientSecret: text(env, 'SANDBOX_STRAVA_CLIENT_SECRET', strava.clientSecret),
       redirectUris: addresses(env, 'SANDBOX_STRAVA_REDIRECT_URIS', strava.redirectUris),
     },
+    esign: {
+      apiKey: text(env, 'SANDBOX_ESIGN_API_KEY', 'velarion-sandbox-esign-key'),
+      callbackSecret: text(env, 'SANDBOX_ESIGN_CALLBACK_SECRET', 'velarion-sandbox-esign-callback-secret'),
+    },
+    vouchers: { apiKey: text(env, 'SANDBOX_VOUCHER_API_KEY', 'velarion-sandbox-voucher-key') },
     logLevel: logLevel(env),
   };
 }

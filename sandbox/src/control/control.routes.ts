@@ -6,10 +6,12 @@ import { zoneLabel, type StravaActivity } from '../activity/strava.ts';
 import { formatLocal, isCalendarDate, parseUtcInstant, utcOffsetSeconds } from '../core/calendar.ts';
 import type { SandboxContext } from '../core/context.ts';
 import type { Service } from '../core/oauth-store.ts';
+import type { FailingService } from './fail-next.ts';
 
 export const CONTROL_PREFIX = '/control';
 
 const SERVICE = { type: 'string', enum: ['google', 'strava'] } as const;
+const FAILING_SERVICE = { type: 'string', enum: ['google', 'strava', 'esign', 'vouchers'] } as const;
 const INSTANT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z$' } as const;
 const EMAIL_PARAMS = {
   type: 'object',
@@ -87,7 +89,7 @@ const failNextSchema = {
     type: 'object',
     required: ['service', 'status'],
     properties: {
-      service: SERVICE,
+      service: FAILING_SERVICE,
       path: { type: 'string', pattern: '^/', maxLength: 300 },
       status: { type: 'integer', minimum: 400, maximum: 599 },
       count: { type: 'integer', minimum: 1, maximum: 1000 },
@@ -132,6 +134,8 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
     ctx.activity.reset();
     ctx.failNext.clear();
     ctx.requests.clear();
+    ctx.esign.reset();
+    ctx.vouchers.reset();
     return reply.status(204).send();
   });
 
@@ -176,7 +180,7 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
     },
   );
 
-  app.post<{ Body: { service: Service; path?: string; status: number; count?: number } }>(
+  app.post<{ Body: { service: FailingService; path?: string; status: number; count?: number } }>(
     '/fail-next',
     { schema: failNextSchema },
     async (request, reply) => {

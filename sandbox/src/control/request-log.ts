@@ -1,4 +1,4 @@
-export type LoggedService = 'google' | 'strava' | 'site';
+export type LoggedService = 'google' | 'strava' | 'site' | 'esign' | 'vouchers';
 
 /** One request the sandbox answered; the address without its query, so no code or token is kept. */
 export interface LoggedRequest {

@@ -1,7 +1,9 @@
 import type { ActivityStore } from '../activity/store.ts';
 import type { FailNext } from '../control/fail-next.ts';
 import type { RequestLog } from '../control/request-log.ts';
+import type { SigningSessions } from '../esign/esign.sessions.ts';
 import type { SandboxSettings } from '../settings.ts';
+import type { VoucherStore } from '../vouchers/voucher.store.ts';
 import type { OAuthStore, Service } from './oauth-store.ts';
 import type { PendingConsents } from './pending.ts';
 
@@ -24,4 +26,6 @@ export interface SandboxContext {
   activity: ActivityStore;
   failNext: FailNext;
   requests: RequestLog;
+  esign: SigningSessions;
+  vouchers: VoucherStore;
 }

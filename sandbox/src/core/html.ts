@@ -23,6 +23,8 @@ export interface PageOptions {
   script?: string;
   /** Origins a form on the page may end up at, besides the sandbox itself (its redirect target). */
   formTargets?: string[];
+  /** Origins allowed to show the page in a frame; none when absent. */
+  frameAncestors?: string[];
   status?: number;
 }
 
@@ -57,6 +59,7 @@ code{font-size:.9em;background:#f1f4f8;padding:1px 4px;border-radius:4px}
 export function sendPage(reply: FastifyReply, options: PageOptions): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const formAction = ["'self'", ...(options.formTargets ?? [])].join(' ');
+  const frameAncestors = options.frameAncestors?.length ? options.frameAncestors.join(' ') : "'none'";
   const script = options.script ? `<script nonce="${nonce}">${options.script}</script>` : '';
   const html = `<!doctype html>
 <html lang="es">
@@ -77,7 +80,7 @@ ${script}
     .header(
       'content-security-policy',
       `default-src 'none'; img-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; ` +
-        `form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
+        `form-action ${formAction}; frame-ancestors ${frameAncestors}; base-uri 'none'`,
     )
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')

@@ -10,6 +10,10 @@ import { challengeRoutes } from './challenge/challenge.routes.ts';
 import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
 import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
 import { type Db, openDatabase } from './db/database.ts';
+import { esignCallbackRoutes } from './esign/esign-callback.routes.ts';
+import type { ESignature } from './esign/esign.port.ts';
+import { HttpESignature } from './esign/http-esign.ts';
+import { mediaRoutes } from './files/media.routes.ts';
 import { authenticate } from './http/authenticate.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
@@ -18,6 +22,11 @@ import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
 import { validatorsByPart } from './http/validation.ts';
+import { HttpVoucherIssuer } from './insurance/http-voucher-issuer.ts';
+import { insuranceRoutes } from './insurance/insurance.routes.ts';
+import type { VoucherIssuer } from './insurance/voucher-issuer.ts';
+import { modificationFileRoutes } from './insurance/modification-file.routes.ts';
+import { modificationRoutes } from './insurance/modifications.routes.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
@@ -33,6 +42,8 @@ export interface AppDeps {
   pushSender?: PushSender;
   google?: GoogleIdentity;
   logStream?: LogStream;
+  esign?: ESignature;
+  vouchers?: VoucherIssuer;
   /** The current time (default: the system clock). */
   clock?: () => Date;
 }
@@ -58,6 +69,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     'google',
     deps.google ?? new GoogleHttpIdentity(settings.googleApiBase, settings.googleClientIds),
   );
+  app.decorate('esign', deps.esign ?? new HttpESignature(settings.esign));
+  app.decorate('vouchers', deps.vouchers ?? new HttpVoucherIssuer(settings.vouchers));
   app.decorate('clock', deps.clock ?? (() => new Date()));
   app.decorateRequest('auth', null);
 
@@ -82,11 +95,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(appRoutes);
       await api.register(challengeRoutes);
       await api.register(reportRoutes);
+      await api.register(insuranceRoutes);
+      await api.register(modificationRoutes);
+      await api.register(esignCallbackRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(resetPasswordRoutes);
+  await app.register(modificationFileRoutes);
+  await app.register(mediaRoutes);
   await registerWebApp(app, settings.appDist);
 
   return app;

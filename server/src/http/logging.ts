@@ -18,7 +18,8 @@ export const REDACTED = '[Redacted]';
 const DEPTHS = ['', '*.', '*.*.', '*.*.*.'];
 export const REDACT_PATHS = DEPTHS.flatMap((depth) => SECRET_FIELDS.map((field) => depth + field));
 
-const SECRET_QUERY_NAMES = new Set(SECRET_FIELDS);
+// `file` and `key` are the signed keys of document addresses opened without the bearer header.
+const SECRET_QUERY_NAMES = new Set([...SECRET_FIELDS, 'file', 'key']);
 
 /** A request address with the values of secret query parameters (reset links, push streams) masked. */
 export function redactUrl(url: string): string {

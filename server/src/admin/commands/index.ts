@@ -5,6 +5,7 @@ import { createUserCommand } from './create-user.ts';
 import { listReportsCommand } from './list-reports.ts';
 import { listRequestsCommand } from './list-requests.ts';
 import { openChallengeCommand } from './open-challenge.ts';
+import { renewPolicyCommand } from './renew-policy.ts';
 import { replyReportCommand } from './reply-report.ts';
 import { revokeSessionsCommand } from './revoke-sessions.ts';
 import { sendPushCommand } from './send-push.ts';
@@ -21,4 +22,5 @@ export const adminCommands: readonly AdminCommand[] = [
   listReportsCommand,
   replyReportCommand,
   closeReportCommand,
+  renewPolicyCommand,
 ];

@@ -8,6 +8,8 @@ import { GENERAL_GROUP_NAME, addMember, createGroup } from '../groups/groups.rep
 import { READ, REPORT_CLOSED, REPORT_OPEN, STAFF_NAME, UNREAD } from '../reports/reports.rules.ts';
 import { addDays, businessDay, businessMonth, toInstant } from '../rules/time.ts';
 import { insertUser } from '../users/users.repository.ts';
+import { seedInsurance } from './insurance.ts';
+import { seedModifications } from './modifications.ts';
 import { seedRegions } from './regions.ts';
 
 /** Demo data, not a secret: every demo account signs in with this password. */
@@ -118,7 +120,8 @@ export interface SeedOptions {
 
 /**
  * The demo data set: regions, one company with its group, the general group, a private group, three
- * users, the current month's challenges, Lucía's reports and Ana's Strava days.
+ * users, the current month's challenges, Lucía's reports, Ana's Strava days, and the policies, rewards,
+ * consultants and modification requests of the insurance screens.
  */
 export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
@@ -133,7 +136,7 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
       insertUser(trx, { ...profile, password_hash: passwordHash, company_id: companyId });
     const lucia = await user(DEMO_USERS.lucia, company.id);
     const ana = await user(DEMO_USERS.ana, null);
-    await user(DEMO_USERS.luis, null);
+    const luis = await user(DEMO_USERS.luis, null);
 
     await addMember(trx, { groupId: companyGroup.id, userId: lucia.id });
     await addMember(trx, { groupId: general.id, userId: lucia.id });
@@ -142,6 +145,12 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
 
     await seedReports(trx, lucia.id, now);
     await saveActivityDays(trx, ana.id, 'strava', anaStravaDays(options.timeZone, now), toInstant(now));
+    await seedInsurance(
+      trx,
+      { lucia: lucia.id, ana: ana.id, luis: luis.id },
+      { now, timeZone: options.timeZone },
+    );
+    await seedModifications(trx, { lucia: lucia.id, ana: ana.id }, { now });
   });
   await openMonthFromTemplate(db, businessMonth(options.timeZone, now));
 }

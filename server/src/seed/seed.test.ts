@@ -149,4 +149,50 @@ describe('the demo challenge data', () => {
       expect(other.json()).toEqual({ reports: [] });
     }
   });
+
+  it('shows every case of the insurance screens for Lucía, the other consultant for Ana and nothing for Luis', async () => {
+    const lucia = await signInAs(DEMO_USERS.lucia.email);
+    const get = async (url: string, auth = lucia) => (await callApi(app, 'GET', url, { auth })).json();
+    const policies = (await get('/api/policies')) as Array<Record<string, unknown>>;
+    expect(
+      policies.map((policy) => [
+        policy['number'],
+        policy['bonus'],
+        policy['group'],
+        policy['document_available'],
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['HG-2023-000123', 356.4, false, true],
+        ['AU-2024-004512', 0, false, true],
+        ['SC-2022-000987', 'null', true, true],
+        ['VD-2021-003344', 18.5, false, false],
+      ]),
+    );
+    expect(policies.find((policy) => policy['number'] === 'HG-2023-000123')?.['insured_name']).toBe('');
+    expect(await get('/api/policies/check')).toBe(true);
+    const rewards = (await get('/api/discounts')) as Array<{ discounts: unknown[] }>;
+    expect(rewards.flatMap((group) => group.discounts)).toHaveLength(3);
+    expect(await get('/api/consultant')).toMatchObject({ consultant: { genre: 'w' } });
+
+    const auto = policies.find((policy) => policy['number'] === 'AU-2024-004512')!;
+    const openRequest = (await get(`/api/modifications/models/1?policy_id=${String(auto['id'])}`)) as {
+      request: { signaturit_url: string } | null;
+    };
+    expect(openRequest.request).toEqual({ signaturit_url: '' });
+
+    const ana = await signInAs(DEMO_USERS.ana.email);
+    expect(await get('/api/consultant', ana)).toMatchObject({
+      consultant: { genre: expect.not.stringMatching(/^w$/) },
+    });
+    const [anaPolicy] = (await get('/api/policies', ana)) as Array<{ id: number }>;
+    expect(await get(`/api/modifications/models/1?policy_id=${anaPolicy!.id}`, ana)).toMatchObject({
+      model: { error: 'user_no_document' },
+    });
+
+    const luis = await signInAs(DEMO_USERS.luis.email);
+    expect(await get('/api/policies', luis)).toEqual([]);
+    expect(await get('/api/discounts', luis)).toEqual([]);
+    expect(await get('/api/policies/check', luis)).toBe(false);
+  });
 });

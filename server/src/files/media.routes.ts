@@ -3,8 +3,11 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { NotFound } from '../http/errors.ts';
 
-/** Where our own pictures (insurer logos, consultant photos) are served. */
-export const MEDIA_PREFIX = '/media';
+/**
+ * Where our own pictures (insurer logos, consultant photos) are served. Not "/media": the web build
+ * keeps its own hashed files there.
+ */
+export const MEDIA_PREFIX = '/pictures';
 export const MEDIA_NAME = /^[a-z0-9-]{1,60}\.svg$/;
 export const MEDIA_NOT_FOUND_MESSAGE = 'No se ha encontrado la imagen.';
 

@@ -9,9 +9,16 @@ export class FakeVoucherIssuer implements VoucherIssuer {
   readonly orders: VoucherOrder[] = [];
   failing = false;
   pause: Promise<void> | null = null;
+  private waiting: (() => void)[] = [];
+
+  /** Settles once the provider is next asked for a voucher. */
+  nextOrder(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
 
   async issue(order: VoucherOrder): Promise<string> {
     this.orders.push(order);
+    for (const resolve of this.waiting.splice(0)) resolve();
     if (this.pause) await this.pause;
     if (this.failing) throw new Error('voucher provider down');
     return `VEL-TEST-${String(this.orders.length).padStart(4, '0')}`;

@@ -82,7 +82,7 @@ describe('GET /policies', () => {
       id: home.id,
       number: 'HG-2023-000123',
       bonus: 356.4,
-      company: { image: 'http://velarion.test/media/aseguradora-norte.svg', name: 'Aseguradora Norte' },
+      company: { image: 'http://velarion.test/pictures/aseguradora-norte.svg', name: 'Aseguradora Norte' },
       product: { name: 'Hogar Plus', color: '#3a52d8' },
       insured_name: '',
       capital: 150000,

@@ -1,28 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { sendPdf } from '../files/pdf-answer.ts';
 import { describeError, logError } from '../http/error-handler.ts';
 import { DOCUMENT_NOT_FOUND_MESSAGE } from './modifications.rules.ts';
 import { FileQuery, ModificationParams } from './modifications.schemas.ts';
 import { modificationFile } from './modifications.service.ts';
-
-/** A name every browser and download manager takes: accents dropped, anything else unusual replaced. */
-export function asciiFileName(name: string): string {
-  const ascii = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9 ._-]/g, '_')
-    .trim();
-  return ascii === '' ? 'solicitud' : ascii;
-}
-
-/** `attachment` with a plain ASCII name and the exact UTF-8 one (RFC 6266 and 8187). */
-export function attachmentDisposition(name: string): string {
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `attachment; filename="${asciiFileName(name)}"; filename*=UTF-8''${encoded}`;
-}
 
 // A bad key, a wrong address or a malformed one all read alike: nothing here to find.
 function fileErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -50,13 +32,7 @@ export const modificationFileRoutes: FastifyPluginAsyncTypebox = async (app) => 
         { policyId: request.params.id, requestId: request.params.mid, key: request.query.file },
         app.clock(),
       );
-      return reply
-        .header('content-disposition', attachmentDisposition(`${file.title}.pdf`))
-        .header('cache-control', 'private, no-store')
-        .header('referrer-policy', 'no-referrer')
-        .header('content-security-policy', "default-src 'none'; object-src 'self'; frame-ancestors 'none'")
-        .type('application/pdf')
-        .send(Buffer.from(file.content));
+      return sendPdf(reply, file.content, 'attachment', `${file.title}.pdf`);
     },
   );
 };

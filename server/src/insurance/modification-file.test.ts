@@ -3,7 +3,7 @@ import type { Policy, User } from '../db/schema.ts';
 import { FILE_KEY_TTL_MS, signFileKey } from '../files/file-keys.ts';
 import { callApi, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import { asciiFileName, attachmentDisposition } from './modification-file.routes.ts';
+import { asciiFileName, contentDisposition } from '../files/pdf-answer.ts';
 import type { ModificationDetail } from './modifications.schemas.ts';
 import {
   FakeESignature,
@@ -192,6 +192,8 @@ describe('the download name', () => {
     ],
   ])('of %s is plain ASCII beside its exact UTF-8 form', (name, ascii, encoded) => {
     expect(asciiFileName(name)).toBe(ascii);
-    expect(attachmentDisposition(name)).toBe(`attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`);
+    expect(contentDisposition('attachment', name)).toBe(
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`,
+    );
   });
 });

@@ -1,31 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { findSession } from '../auth/access-tokens.ts';
 import { readFileKeyFor } from '../files/file-keys.ts';
+import { sendPdf } from '../files/pdf-answer.ts';
 import { InvalidInput, NotFound, Unauthenticated } from '../http/errors.ts';
 import { IdParams, MAX_ID, TOKEN_MAX_LENGTH } from '../http/schemas.ts';
 import { DOCUMENT_NOT_FOUND_MESSAGE, POLICY_ID_MESSAGE, policyFileName } from './policies.rules.ts';
 import { DocumentKeyQuery, DownloadDocumentBody } from './policies.schemas.ts';
 import { policyDocument } from './policy-document.service.ts';
-
-// The browser's own PDF viewer shows the file; nothing else may load or frame it.
-const PDF_CSP = "default-src 'none'; object-src 'self'; frame-ancestors 'none'";
-
-function sendPdf(
-  reply: FastifyReply,
-  pdf: Uint8Array,
-  policyId: number,
-  disposition: 'inline' | 'attachment',
-): FastifyReply {
-  return reply
-    .code(200)
-    .type('application/pdf')
-    .header('content-disposition', `${disposition}; filename="${policyFileName(policyId)}"`)
-    .header('cache-control', 'private, no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', PDF_CSP)
-    .send(Buffer.from(pdf));
-}
 
 const STORED_TOKEN = /^(?:Bearer\s+)?(\S{1,512})$/i;
 
@@ -80,7 +62,7 @@ export const policyDocumentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unknown: DOCUMENT_NOT_FOUND_MESSAGE,
         noDocument: DOCUMENT_NOT_FOUND_MESSAGE,
       });
-      return sendPdf(reply, pdf, policyId, 'inline');
+      return sendPdf(reply, pdf, 'inline', policyFileName(policyId));
     },
   );
 
@@ -97,7 +79,7 @@ export const policyDocumentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = request.auth?.userId;
       if (userId === undefined) throw new Unauthenticated();
       const pdf = await policyDocument(db, settings, userId, policyId, app.clock());
-      return sendPdf(reply, pdf, policyId, 'attachment');
+      return sendPdf(reply, pdf, 'attachment', policyFileName(policyId));
     },
   );
 };

@@ -1,3 +1,4 @@
+import { PDF_CSP } from '../files/pdf-answer.ts';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Policy, User } from '../db/schema.ts';
@@ -8,7 +9,6 @@ import { pdfText } from './insurance.testing.ts';
 
 const NOW = new Date('2025-06-10T10:00:00Z');
 const DOCUMENT_NOT_FOUND = { message: 'No se ha encontrado el documento.' };
-const PDF_CSP = "default-src 'none'; object-src 'self'; frame-ancestors 'none'";
 
 let t: TestApp;
 let now = NOW;
@@ -69,7 +69,9 @@ const openDocument = (policyId: number, key?: string) =>
 function expectPdf(response: LightMyRequestResponse, disposition: string): void {
   expect(response.statusCode).toBe(200);
   expect(response.headers['content-type']).toBe('application/pdf');
-  expect(response.headers['content-disposition']).toBe(disposition);
+  expect(response.headers['content-disposition']).toBe(
+    `${disposition}; filename*=UTF-8''${/"(.*)"/.exec(disposition)?.[1]}`,
+  );
   expect(response.headers['cache-control']).toBe('private, no-store');
   expect(response.headers['referrer-policy']).toBe('no-referrer');
   expect(response.headers['content-security-policy']).toBe(PDF_CSP);

@@ -1,4 +1,5 @@
 import { PDFDocument, type PDFFont, type PDFPage, PageSizes, StandardFonts, rgb } from 'pdf-lib';
+import { wrapText, writableText } from '../files/pdf-text.ts';
 import { businessDateTime } from '../rules/time.ts';
 
 /** What the policy's PDF shows; texts as stored, dates "YYYY-MM-DD". */
@@ -27,7 +28,6 @@ const FOOTER_Y = 40;
 const INK = rgb(0.13, 0.15, 0.2);
 const MUTED = rgb(0.38, 0.41, 0.47);
 const FALLBACK_COLOR = '#3a52d8';
-const REPLACEMENT = '?';
 
 const euros = new Intl.NumberFormat('es-ES', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -46,46 +46,6 @@ export function guaranteesOf(warranty: string | null): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
-}
-
-/**
- * The standard fonts write only what WinAnsi encodes: a letter outside it loses its accent when that
- * is enough (ő → o), anything else becomes "?". Line breaks and other control characters become blanks.
- */
-function encodable(font: PDFFont): (text: string) => string {
-  const known = new Set(font.getCharacterSet());
-  const fits = (char: string) => known.has(char.codePointAt(0) ?? -1);
-  return (text) =>
-    [...text.normalize('NFC').replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' ')]
-      .map((char) => {
-        if (fits(char)) return char;
-        const bare = char.normalize('NFD').replace(/\p{M}/gu, '');
-        return bare !== '' && [...bare].every(fits) ? bare : REPLACEMENT;
-      })
-      .join('');
-}
-
-/** Words laid out in lines no wider than `width`; a word longer than a line is cut. */
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter((item) => item !== '')) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (font.widthOfTextAtSize(candidate, size) <= width) {
-      line = candidate;
-      continue;
-    }
-    if (line !== '') lines.push(line);
-    line = word;
-    while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
-      let cut = line.length - 1;
-      while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut -= 1;
-      lines.push(line.slice(0, cut));
-      line = line.slice(cut);
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines;
 }
 
 const HEX_COLOR = /^#([0-9a-f]{6})$/i;
@@ -122,7 +82,7 @@ class Writer {
   ) {
     const font = options.bold ? this.fonts.bold : this.fonts.regular;
     const indent = options.indent ?? 0;
-    for (const line of wrap(this.clean(text), font, options.size, this.width - indent)) {
+    for (const line of wrapText(this.clean(text), font, options.size, this.width - indent)) {
       if (this.y - options.size < FOOTER_Y + 24) return;
       this.y -= options.size;
       this.page.drawText(line, {
@@ -153,7 +113,7 @@ export async function policyDocumentPdf(data: PolicyDocumentData): Promise<Uint8
   const page = pdf.addPage(PageSizes.A4);
   const regular = await pdf.embedFont(StandardFonts.Helvetica);
   const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-  const clean = encodable(regular);
+  const clean = (text: string) => writableText(text, regular);
   const title = `Póliza nº ${data.number}`;
   pdf.setTitle(clean(`${title} - ${data.product}`));
   pdf.setAuthor('Velarion');

@@ -1,3 +1,4 @@
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { type ModificationDocument, renderModificationPdf } from './modification-document.ts';
 import { pdfText } from './modifications.testing.ts';

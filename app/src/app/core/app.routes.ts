@@ -3,6 +3,7 @@ import { Router, Routes, UrlTree } from '@angular/router';
 
 import { accountRoutes, loadTabsPage } from '../account/account.routes';
 import { challengeRoutes, challengeTabRoutes } from '../challenge/challenge.routes';
+import { insuranceRoutes, insuranceTabRoutes } from '../insurance/insurance.routes';
 import { messagingRoutes } from '../messaging/messaging.routes';
 import { MAIN_PATH, SPLASH_PATH, TABS_PATH } from './paths';
 
@@ -25,9 +26,14 @@ export const routes: Routes = [
   {
     path: TABS_PATH.slice(1),
     loadComponent: loadTabsPage,
-    children: [...challengeTabRoutes, { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' }],
+    children: [
+      ...insuranceTabRoutes,
+      ...challengeTabRoutes,
+      { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' },
+    ],
   },
   ...challengeRoutes,
+  ...insuranceRoutes,
   ...messagingRoutes,
   { path: '**', canMatch: [isColdStart], canActivate: [toSplash], children: [] },
 ];

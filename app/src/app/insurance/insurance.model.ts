@@ -95,8 +95,8 @@ export interface ModelAnswer {
   request?: { signaturit_url?: string | null } | null;
 }
 
-/** The `fields` of a new request: one single-key object, or a list of them. */
-export type RequestFields = Record<string, string> | Record<string, string>[];
+/** The `fields` of a new request: one single-key object, or a list of them; values as entered. */
+export type RequestFields = Record<string, unknown> | Record<string, unknown>[];
 
 export const NO_DOCUMENT_ERROR = 'user_no_document';
 

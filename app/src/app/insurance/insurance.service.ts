@@ -23,6 +23,16 @@ export function backendRoot(apiBaseUrl: string): string {
   return apiBaseUrl.replace(/\/api\/?$/, '');
 }
 
+/** A modification request's file; `file` is a signed key written unencoded, as the back-end hands it out. */
+export function modificationFileUrl(
+  apiBaseUrl: string,
+  policyId: Identifier,
+  modificationId: Identifier,
+  file: string,
+): string {
+  return `${backendRoot(apiBaseUrl)}/policies/${policyId}/modifications/${modificationId}/file?file=${file}`;
+}
+
 /** Spanish amount text; the lists write a whole number of euros with two decimals ("12,0" → "12,00"). */
 export function amountText(value: unknown, formatNumber: (value: number | string) => string): string {
   const number = typeof value === 'number' || typeof value === 'string' ? value : 0;

@@ -1,12 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormRecord, ReactiveFormsModule } from '@angular/forms';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { environment } from '../../environments/environment';
@@ -16,6 +21,7 @@ import { NavService } from '../core/nav.service';
 import { UtilsService } from '../core/utils.service';
 import { LoaderWidget } from '../core/widgets/loader.widget';
 import { PageTitleWidget } from '../core/widgets/page-title.widget';
+import { SelectField } from '../core/widgets/select-field';
 import type { Identifier } from '../profile/user.model';
 import {
   AnsweredModel,
@@ -28,6 +34,7 @@ import {
   RequestFields,
 } from './insurance.model';
 import { InsuranceService } from './insurance.service';
+import { SignFrameSrc } from './sign-frame.directive';
 import { IDENTITY_DOCUMENTS_PATH, INSURANCE_MODIFICATIONS_PATH } from './insurance.routes';
 
 export const MODEL_FAILED = 'No se ha podido cargar el modelo.';
@@ -69,7 +76,7 @@ function failureMessage(failure: unknown): string {
   return REQUEST_FAILED;
 }
 
-type SignPage = { kind: 'frame'; url: SafeResourceUrl } | { kind: 'refused' } | { kind: 'pending' };
+type SignPage = { kind: 'frame'; url: string } | { kind: 'refused' } | { kind: 'pending' };
 
 /** Turns the chosen modifications into one request: the form, the open request's signing page, or a notice. */
 @Component({
@@ -81,11 +88,13 @@ type SignPage = { kind: 'frame'; url: SafeResourceUrl } | { kind: 'refused' } | 
     IonToolbar,
     IonContent,
     IonButton,
-    IonSelect,
-    IonSelectOption,
+    SelectField,
+    SignFrameSrc,
     PageTitleWidget,
     LoaderWidget,
   ],
+  // The select is Ionic's element itself, bound by SelectField.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './request-modification.page.html',
   styleUrl: './request-modification.page.scss',
 })
@@ -93,7 +102,6 @@ export class RequestModificationPage {
   private readonly insurance = inject(InsuranceService);
   private readonly nav = inject(NavService);
   private readonly utils = inject(UtilsService);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly policy = signal<ModelPolicy | Policy | undefined>(undefined);
@@ -139,8 +147,7 @@ export class RequestModificationPage {
     const url = toText(request['signaturit_url']);
     if (!url) return { kind: 'pending' };
     if (!canEmbedSignPage(url, environment.esignFrameOrigins)) return { kind: 'refused' };
-    // Only after the check above: the address is an https page or one of the build's trusted origins.
-    return { kind: 'frame', url: this.sanitizer.bypassSecurityTrustResourceUrl(url) };
+    return { kind: 'frame', url };
   });
 
   ionViewWillEnter(): void {

@@ -17,12 +17,15 @@ function lastLines(output: string, count = 30): string {
   return output.trimEnd().split('\n').slice(-count).join('\n');
 }
 
+// The scripts build the app with this setting (scripts/lib.mjs APP_BUILD_ENV); both builds here use it.
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** Builds the app (demo configuration) into dist/bench, pointed at the benchmark's sandbox. */
 export async function buildApp(sandboxPort: number): Promise<void> {
   note('building the app (demo configuration)');
   const args = ['ng', 'build', '--configuration', 'demo', '--output-path', 'dist/bench'];
   args.push('--define', `VELARION_SANDBOX_PORT=${sandboxPort}`);
-  const build = await runCommand('npx', args, appDir);
+  const build = await runCommand('npx', args, appDir, BUILD_ENV);
   if (build.code !== 0) throw new Error(`the app build failed:\n${lastLines(build.output)}`);
 }
 
@@ -32,7 +35,12 @@ export async function buildApp(sandboxPort: number): Promise<void> {
  */
 export async function buildBaseline(): Promise<void> {
   note('building the blank Ionic tabs app (production configuration)');
-  const build = await runCommand('npx', ['ng', 'build', '--configuration', 'production'], baselineDir);
+  const build = await runCommand(
+    'npx',
+    ['ng', 'build', '--configuration', 'production'],
+    baselineDir,
+    BUILD_ENV,
+  );
   if (build.code !== 0) throw new Error(`the blank tabs app build failed:\n${lastLines(build.output)}`);
 }
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 
 import { compressDist } from './compress.mjs';
-import { root, run } from './lib.mjs';
+import { APP_BUILD_ENV, root, run } from './lib.mjs';
 
 const settings = {
   VELARION_GOOGLE_CLIENT_ID: process.env.VELARION_GOOGLE_CLIENT_ID,
@@ -31,6 +31,7 @@ const defines = Object.entries(settings).flatMap(([name, value]) => [
 const build = await run('npx', ['ng', 'build', '--configuration', 'production', ...defines], {
   cwd: join(root, 'app'),
   quiet: true,
+  env: APP_BUILD_ENV,
 });
 if (build.code === 0) await compressDist(join(root, 'app', 'dist', 'app', 'browser'));
 // The output never echoes the defines, but keep it short anyway.

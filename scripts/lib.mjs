@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * Environment of every build of the app: the builder merges the start-up code into as few files as the
+ * lazy screens allow (many small shared chunks cost more to fetch and compress worse).
+ */
+export const APP_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** Runs a command to completion, streaming its output; resolves with its exit code and captured output. */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { compressDist } from './compress.mjs';
-import { root, run } from './lib.mjs';
+import { APP_BUILD_ENV, root, run } from './lib.mjs';
 
 const port = Number(process.env.PORT ?? 8100);
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8200);
@@ -15,7 +15,7 @@ const appBuild = join(dataDir, 'web', String(port));
 const buildArgs = ['ng', 'build', '--configuration', 'demo', '--output-path', appBuild];
 if (sandboxPort !== 8200) buildArgs.push('--define', `VELARION_SANDBOX_PORT=${sandboxPort}`);
 console.log('Building the app (demo configuration)...');
-const build = await run('npx', buildArgs, { cwd: join(root, 'app'), quiet: true });
+const build = await run('npx', buildArgs, { cwd: join(root, 'app'), quiet: true, env: APP_BUILD_ENV });
 if (build.code !== 0) {
   console.error(build.output);
   console.error('The app build failed.');

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { compressDist } from './compress.mjs';
-import { ensureChromium, root, run } from './lib.mjs';
+import { APP_BUILD_ENV, ensureChromium, root, run } from './lib.mjs';
 
 const plain = { NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '' };
 const only = process.argv.slice(2);
@@ -79,6 +79,7 @@ async function prepareE2e() {
   const build = await run('npx', ['ng', 'build', '--configuration', 'test', '--output-path', 'dist/e2e'], {
     cwd: join(root, 'app'),
     quiet: true,
+    env: APP_BUILD_ENV,
   });
   if (build.code !== 0) {
     console.error(build.output);

@@ -17,6 +17,7 @@ import { PageTitleWidget } from '../core/widgets/page-title.widget';
 import { UserService } from '../profile/user.service';
 import { Policy } from './insurance.model';
 import { InsuranceService } from './insurance.service';
+import { passedPolicy } from './passed-policy';
 import { INSURANCE_MODIFICATIONS_PATH, NEW_MODIFICATION_PATH } from './insurance.routes';
 
 export const DETAIL_FAILED = 'No se ha podido obtener la poliza';
@@ -111,11 +112,8 @@ export class InsuranceDetailPage {
   }
 
   private start(): void {
-    const passed = this.nav.param<Policy>('insurance');
-    if (!passed) {
-      this.nav.toMain();
-      return;
-    }
+    const passed = passedPolicy(this.nav);
+    if (!passed) return;
     this.policy.set(passed);
     void this.getPolicyDetail(passed);
   }

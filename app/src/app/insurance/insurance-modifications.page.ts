@@ -13,6 +13,7 @@ import { PageTitleWidget } from '../core/widgets/page-title.widget';
 import { relativeTimeText } from '../messaging/message.model';
 import { Policy, PolicyModification } from './insurance.model';
 import { InsuranceService, modificationFileUrl } from './insurance.service';
+import { passedPolicy } from './passed-policy';
 
 export const MODIFICATION_DETAIL_FAILED = 'No se ha podido acceder al detalle de la modificación.';
 /** The download runs on its own; the overlay only bridges the moment it takes to start. */
@@ -47,11 +48,8 @@ export class InsuranceModificationsPage {
   ionViewWillEnter(): void {
     if (this.started) return;
     this.started = true;
-    const passed = this.nav.param<Policy>('insurance');
-    if (!passed) {
-      this.nav.toMain();
-      return;
-    }
+    const passed = passedPolicy(this.nav);
+    if (!passed) return;
     this.policy.set(passed);
     void this.getPolicyModifications(passed);
   }

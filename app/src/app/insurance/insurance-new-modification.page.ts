@@ -11,6 +11,7 @@ import { LoaderWidget } from '../core/widgets/loader.widget';
 import { PageTitleWidget } from '../core/widgets/page-title.widget';
 import { ModificationModel, Policy, canRequestModel } from './insurance.model';
 import { InsuranceService } from './insurance.service';
+import { passedPolicy } from './passed-policy';
 import { REQUEST_MODIFICATION_PATH } from './insurance.routes';
 
 export const NOTHING_SELECTED = 'No has seleccionado ninguna modificación';
@@ -42,11 +43,8 @@ export class InsuranceNewModificationPage {
   ionViewWillEnter(): void {
     if (this.started) return;
     this.started = true;
-    const passed = this.nav.param<Policy>('insurance');
-    if (!passed) {
-      this.nav.toMain();
-      return;
-    }
+    const passed = passedPolicy(this.nav);
+    if (!passed) return;
     this.policy.set(passed);
     void this.getModificationsModels(passed);
   }

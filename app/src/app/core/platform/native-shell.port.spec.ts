@@ -1,12 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 
-import {
-  FilePlace,
-  PhoneNativeShell,
-  PhoneShellPlugins,
-  WebNativeShell,
-  safeFileName,
-} from './native-shell.port';
+import { WebNativeShell, safeFileName } from './native-shell.port';
+import { FilePlace, PhoneNativeShell, PhoneShellPlugins } from './phone-native-shell';
 import { FakeBrowser } from './testing';
 
 class FakePlugins implements PhoneShellPlugins {

@@ -6,7 +6,7 @@ import { BrowserPort, CapacitorBrowser } from './browser.port';
 import { CameraPort, CapacitorCamera } from './camera.port';
 import { DevStreamPush, PUSH_AUTHORIZATION } from './dev-stream-push';
 import { CapacitorDevice, DevicePort, WebDevice, isNativePlatform } from './device.port';
-import { NativeShellPort, PhoneNativeShell, WebNativeShell } from './native-shell.port';
+import { LazyPhoneNativeShell, NativeShellPort, WebNativeShell } from './native-shell.port';
 import { CapacitorNetwork, NetworkPort } from './network.port';
 import {
   CapacitorPreferences,
@@ -36,7 +36,7 @@ export function providePlatform(): Provider[] {
       useFactory: () => {
         if (!native) return new WebNativeShell(environment.marketUrl.android);
         const platform = inject(DevicePort).platform === 'ios' ? 'ios' : 'android';
-        return new PhoneNativeShell(platform, environment.marketUrl[platform], inject(BrowserPort));
+        return new LazyPhoneNativeShell(platform, environment.marketUrl[platform], inject(BrowserPort));
       },
     },
     {

@@ -24,9 +24,12 @@ export interface StravaActivity {
 export interface SandboxRequest {
   method: string;
   path: string;
-  service: 'google' | 'strava' | 'site';
+  service: 'google' | 'strava' | 'site' | 'esign' | 'vouchers';
   status: number;
 }
+
+/** The services whose answers the sandbox can be told to fail. */
+export type FailingService = 'google' | 'strava' | 'esign' | 'vouchers';
 
 async function control(method: string, path: string, body?: unknown): Promise<Response> {
   const response = await fetch(`${sandboxUrl}/control${path}`, {
@@ -56,4 +59,9 @@ export async function sandboxRequests(): Promise<SandboxRequest[]> {
 
 export async function clearSandboxRequests(): Promise<void> {
   await control('DELETE', '/requests');
+}
+
+/** The next `count` requests to the service answer `status` instead of their usual answer. */
+export async function failNext(service: FailingService, status: number, count = 1): Promise<void> {
+  await control('POST', '/fail-next', { service, status, count });
 }

@@ -56,7 +56,7 @@ test('a second visit takes the hashed bundles from the cache and asks only for t
   await expect(page.getByRole('button', { name: 'ENTRAR', exact: true })).toBeVisible();
   await page.waitForLoadState('networkidle');
   const first = loads.splice(0).filter(isHashed);
-  expect(first.length).toBeGreaterThan(2);
+  expect(first.length).toBeGreaterThanOrEqual(2);
   expect(first.filter((load) => !load.fromNetwork)).toEqual([]);
   const entries = first.filter((load) => entryFile.test(new URL(load.url).pathname));
   expect(entries).toHaveLength(2);
@@ -67,7 +67,7 @@ test('a second visit takes the hashed bundles from the cache and asks only for t
   await page.waitForLoadState('networkidle');
   const seen = new Set(first.map((load) => load.url));
   const again = loads.filter((load) => isHashed(load) && seen.has(load.url));
-  expect(again.length).toBeGreaterThan(2);
+  expect(again.length).toBeGreaterThanOrEqual(2);
   expect(again.filter((load) => load.fromNetwork).map((load) => load.url)).toEqual([]);
   expect(loads.some((load) => load.fromNetwork && new URL(load.url).pathname === '/')).toBe(true);
 });

@@ -173,6 +173,22 @@ describe('GET /policies/check', () => {
     now = NOW;
     expect(await check(otherAuth)).toBe(false);
   });
+
+  it('stays false after a renewal whose term completed no challenge (no voucher to announce)', async () => {
+    const user = await createUser(t.db);
+    const auth = await signIn(t.app, user.email);
+    const policy = await createPolicy(t.db, user.id);
+    await storeReward(t.db, {
+      policyId: policy.id,
+      userId: user.id,
+      termStart: '2024-06-01',
+      termEnd: '2025-05-31',
+      achievements: 0,
+      amount: 0,
+      renewedAt: new Date(NOW.getTime() - DAY_MS).toISOString(),
+    });
+    expect(await check(auth)).toBe(false);
+  });
 });
 
 describe('GET /policies/:id/view', () => {

@@ -21,6 +21,7 @@ export async function listOpenRewards(
     .selectAll('rewards')
     .select('policies.number as policy_number')
     .where('rewards.user_id', '=', userId)
+    .where('rewards.amount', '>', 0)
     .where('rewards.claimed_at', 'is', null)
     .where((eb) =>
       eb.or([
@@ -33,12 +34,14 @@ export async function listOpenRewards(
     .execute();
 }
 
+/** A reward of the user that pays something; a term without completed challenges has none to take. */
 export async function findUserReward(db: Db, userId: number, rewardId: number): Promise<Reward | undefined> {
   return db
     .selectFrom('rewards')
     .selectAll()
     .where('id', '=', rewardId)
     .where('user_id', '=', userId)
+    .where('amount', '>', 0)
     .executeTakeFirst();
 }
 
@@ -63,6 +66,7 @@ export async function holdReward(
     .set({ claim_started_at: moment.now })
     .where('id', '=', rewardId)
     .where('user_id', '=', userId)
+    .where('amount', '>', 0)
     .where('claimed_at', 'is', null)
     .where((eb) =>
       eb.or([eb('claim_started_at', 'is', null), eb('claim_started_at', '<', moment.holdExpiredBefore)]),
@@ -110,6 +114,7 @@ export async function donateReward(
     .set({ claim_started_at: moment.now, claimed_at: moment.now, claim_kind: 'donation' })
     .where('id', '=', rewardId)
     .where('user_id', '=', userId)
+    .where('amount', '>', 0)
     .where('claimed_at', 'is', null)
     .where((eb) =>
       eb.or([eb('claim_started_at', 'is', null), eb('claim_started_at', '<', moment.holdExpiredBefore)]),
@@ -118,12 +123,16 @@ export async function donateReward(
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Whether one of the user's policies was renewed between the two instants. */
+/**
+ * Whether one of the user's policies was renewed between the two instants with a reward to take: the
+ * notice promises a voucher for the challenges completed, which a term without any does not bring.
+ */
 export async function renewedBetween(db: Db, userId: number, since: string, until: string): Promise<boolean> {
   const row = await db
     .selectFrom('rewards')
     .select('id')
     .where('user_id', '=', userId)
+    .where('amount', '>', 0)
     .where('renewed_at', '>=', since)
     .where('renewed_at', '<=', until)
     .limit(1)

@@ -299,3 +299,17 @@ describe('POST /ong/:id', () => {
     expect((await stored(othersReward)).claimed_at).toBeNull();
   });
 });
+
+describe('a term without completed challenges', () => {
+  it('offers nothing to take: neither listed nor claimable as a voucher or a donation', async () => {
+    const id = await reward(car, { achievements: 0, amount: 0 });
+    expect(await listedIds()).not.toContain(id);
+    for (const attempt of [claim(id), donate(id)]) {
+      const refused = await attempt;
+      expect(refused.statusCode).toBe(404);
+      expect(refused.json()).toEqual(NOT_FOUND);
+    }
+    expect(vouchers.orders).toHaveLength(0);
+    expect(await stored(id)).toMatchObject({ claimed_at: null, claim_started_at: null });
+  });
+});

@@ -1,19 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { NavService } from '../core/nav.service';
-import { FakeNativeShell, provideFakePlatform } from '../core/platform/testing';
+import { FakeNativeShell } from '../core/platform/testing';
 import { FakeStore, FakeSystem } from '../core/platform/testing-services';
 import { StorageService } from '../core/storage.service';
 import { SystemService } from '../core/system.service';
-import { UtilsService } from '../core/utils.service';
 import { User } from '../profile/user.model';
 import { UserService } from '../profile/user.service';
 import { DETAIL_FAILED, InsuranceDetailPage } from './insurance-detail.page';
 import { Policy } from './insurance.model';
-import { InsuranceService } from './insurance.service';
-import { FakeInsurance, FakeInsuranceUtils, FakeNav } from './testing';
+import { FakeInsurance, FakeInsuranceUtils, FakeNav, openPolicyScreen, settle } from './testing';
 
 /** The record as the policy list hands it over: its bonus already display text. */
 const LISTED: Policy = {
@@ -40,27 +36,21 @@ describe('InsuranceDetailPage', () => {
 
   async function open(params: Record<string, unknown> = { insurance: LISTED }): Promise<void> {
     nav = new FakeNav(params);
-    TestBed.configureTestingModule({
-      imports: [InsuranceDetailPage],
+    fixture = await openPolicyScreen(InsuranceDetailPage, {
+      insurance,
+      utils,
+      nav,
+      shell,
       providers: [
-        provideFakePlatform({ shell }),
-        provideRouter([]),
-        { provide: InsuranceService, useValue: insurance },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavService, useValue: nav },
         { provide: SystemService, useValue: system },
         { provide: StorageService, useValue: store },
         { provide: UserService, useValue: { getUserData: async () => new User({ name: 'Lucía Martín' }) } },
       ],
     });
-    fixture = TestBed.createComponent(InsuranceDetailPage);
-    fixture.componentInstance.ionViewWillEnter();
-    await render();
   }
 
   async function render(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   function element(): HTMLElement {

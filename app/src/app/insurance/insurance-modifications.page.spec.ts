@@ -1,10 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { NavService } from '../core/nav.service';
-import { FakeNativeShell, provideFakePlatform } from '../core/platform/testing';
-import { UtilsService } from '../core/utils.service';
+import { FakeNativeShell } from '../core/platform/testing';
 import { relativeTimeText } from '../messaging/message.model';
 import {
   CLOSE_LOADING_AFTER_MS,
@@ -12,8 +9,7 @@ import {
   MODIFICATION_DETAIL_FAILED,
 } from './insurance-modifications.page';
 import { Policy, PolicyModification } from './insurance.model';
-import { InsuranceService } from './insurance.service';
-import { FakeInsurance, FakeInsuranceUtils, FakeNav } from './testing';
+import { FakeInsurance, FakeInsuranceUtils, FakeNav, openPolicyScreen, settle } from './testing';
 
 const POLICY: Policy = { id: 9, group: false };
 const HISTORY: PolicyModification[] = [
@@ -42,24 +38,11 @@ describe('InsuranceModificationsPage', () => {
 
   async function open(params: Record<string, unknown> = { insurance: POLICY }): Promise<void> {
     nav = new FakeNav(params);
-    TestBed.configureTestingModule({
-      imports: [InsuranceModificationsPage],
-      providers: [
-        provideFakePlatform({ shell }),
-        provideRouter([]),
-        { provide: InsuranceService, useValue: insurance },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavService, useValue: nav },
-      ],
-    });
-    fixture = TestBed.createComponent(InsuranceModificationsPage);
-    fixture.componentInstance.ionViewWillEnter();
-    await render();
+    fixture = await openPolicyScreen(InsuranceModificationsPage, { insurance, utils, nav, shell });
   }
 
   async function render(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   function element(): HTMLElement {

@@ -1,13 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
-import { NavService } from '../core/nav.service';
-import { provideFakePlatform } from '../core/platform/testing';
-import { UtilsService } from '../core/utils.service';
 import { InsuranceNewModificationPage, NOTHING_SELECTED } from './insurance-new-modification.page';
 import { ModificationModel, Policy } from './insurance.model';
-import { InsuranceService } from './insurance.service';
-import { FakeInsurance, FakeInsuranceUtils, FakeNav } from './testing';
+import { FakeInsurance, FakeInsuranceUtils, FakeNav, openPolicyScreen, settle } from './testing';
 
 const BANK: ModificationModel = { id: 3, key: 'banco', name: 'Cambio de cuenta bancaria' };
 const CAPITAL: ModificationModel = { id: 5, key: 'capital', name: 'Cambio de capital' };
@@ -22,24 +17,11 @@ describe('InsuranceNewModificationPage', () => {
 
   async function open(policy: Policy | null = { id: 9, group: false }): Promise<void> {
     nav = new FakeNav(policy ? { insurance: policy } : {});
-    TestBed.configureTestingModule({
-      imports: [InsuranceNewModificationPage],
-      providers: [
-        provideFakePlatform(),
-        provideRouter([]),
-        { provide: InsuranceService, useValue: insurance },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavService, useValue: nav },
-      ],
-    });
-    fixture = TestBed.createComponent(InsuranceNewModificationPage);
-    fixture.componentInstance.ionViewWillEnter();
-    await render();
+    fixture = await openPolicyScreen(InsuranceNewModificationPage, { insurance, utils, nav });
   }
 
   async function render(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   function element(): HTMLElement {

@@ -1,12 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { NavService } from '../core/nav.service';
-import { provideFakePlatform } from '../core/platform/testing';
-import { UtilsService } from '../core/utils.service';
 import { ModelAnswer, ModificationModel, Policy } from './insurance.model';
-import { InsuranceService } from './insurance.service';
 import {
   MODEL_FAILED,
   REQUEST_FAILED,
@@ -14,7 +9,7 @@ import {
   canEmbedSignPage,
   requestFields,
 } from './request-modification.page';
-import { FakeInsurance, FakeInsuranceUtils, FakeNav } from './testing';
+import { FakeInsurance, FakeInsuranceUtils, FakeNav, openPolicyScreen, settle } from './testing';
 
 const POLICY: Policy = { id: 9, group: false, product: { name: 'Hogar Plus' } };
 const BANK: ModificationModel = { id: 3, key: 'banco', name: 'Cambio de cuenta bancaria' };
@@ -106,24 +101,11 @@ describe('RequestModificationPage', () => {
 
   async function open(params: Record<string, unknown> = { policy: POLICY, model: [BANK] }): Promise<void> {
     nav = new FakeNav(params);
-    TestBed.configureTestingModule({
-      imports: [RequestModificationPage],
-      providers: [
-        provideFakePlatform(),
-        provideRouter([]),
-        { provide: InsuranceService, useValue: insurance },
-        { provide: UtilsService, useValue: utils },
-        { provide: NavService, useValue: nav },
-      ],
-    });
-    fixture = TestBed.createComponent(RequestModificationPage);
-    fixture.componentInstance.ionViewWillEnter();
-    await render();
+    fixture = await openPolicyScreen(RequestModificationPage, { insurance, utils, nav });
   }
 
   async function render(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   function element(): HTMLElement {

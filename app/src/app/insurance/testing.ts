@@ -1,9 +1,17 @@
 /* Hand-written fakes shared by the insurance screens' unit tests. */
+import type { Provider, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { vi } from 'vitest';
+
+import { NavService } from '../core/nav.service';
+import { FakeNativeShell, provideFakePlatform } from '../core/platform/testing';
+import { UtilsService } from '../core/utils.service';
+import { InsuranceService } from './insurance.service';
 
 import { formatNumber } from '../core/numbers';
 import { FakeUtils, deferred } from '../core/platform/testing-services';
-import type { InsuranceService } from './insurance.service';
 
 type Operation = Exclude<keyof InsuranceService, 'constructor'>;
 
@@ -168,4 +176,41 @@ export class FakeNav {
   toMain(): void {
     this.journal.push('toMain');
   }
+}
+
+/** The fakes a policy screen talks to, and any provider a test adds. */
+export interface PolicyScreenFakes {
+  insurance: FakeInsurance;
+  utils: FakeUtils;
+  nav: FakeNav;
+  shell?: FakeNativeShell;
+  providers?: Provider[];
+}
+
+/** Lets the answers due now arrive, then renders. */
+export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+}
+
+/** A policy screen on the fakes, shown for the first time and rendered. */
+export async function openPolicyScreen<T extends { ionViewWillEnter(): void }>(
+  screen: Type<T>,
+  fakes: PolicyScreenFakes,
+): Promise<ComponentFixture<T>> {
+  TestBed.configureTestingModule({
+    imports: [screen],
+    providers: [
+      provideFakePlatform(fakes.shell ? { shell: fakes.shell } : {}),
+      provideRouter([]),
+      { provide: InsuranceService, useValue: fakes.insurance },
+      { provide: UtilsService, useValue: fakes.utils },
+      { provide: NavService, useValue: fakes.nav },
+      ...(fakes.providers ?? []),
+    ],
+  });
+  const fixture = TestBed.createComponent(screen);
+  fixture.componentInstance.ionViewWillEnter();
+  await settle(fixture);
+  return fixture;
 }

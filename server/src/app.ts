@@ -13,6 +13,9 @@ import { type Db, openDatabase } from './db/database.ts';
 import { esignCallbackRoutes } from './esign/esign-callback.routes.ts';
 import type { ESignature } from './esign/esign.port.ts';
 import { HttpESignature } from './esign/http-esign.ts';
+import { DatabaseFileStore } from './files/database-file-store.ts';
+import type { FileStore } from './files/file-store.ts';
+import { FolderFileStore } from './files/folder-file-store.ts';
 import { mediaRoutes } from './files/media.routes.ts';
 import { authenticate } from './http/authenticate.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
@@ -44,6 +47,7 @@ export interface AppDeps {
   logStream?: LogStream;
   esign?: ESignature;
   vouchers?: VoucherIssuer;
+  files?: FileStore;
   /** The current time (default: the system clock). */
   clock?: () => Date;
 }
@@ -71,6 +75,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   );
   app.decorate('esign', deps.esign ?? new HttpESignature(settings.esign));
   app.decorate('vouchers', deps.vouchers ?? new HttpVoucherIssuer(settings.vouchers));
+  app.decorate(
+    'files',
+    deps.files ??
+      (settings.fileStore === 'database'
+        ? new DatabaseFileStore(db)
+        : new FolderFileStore(settings.filesDir)),
+  );
   app.decorate('clock', deps.clock ?? (() => new Date()));
   app.decorateRequest('auth', null);
 

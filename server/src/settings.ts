@@ -7,6 +7,7 @@ import { DEFAULT_MIN_VERSION, MIN_VERSION_PATTERN, type Platform } from './app/a
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export type PushDriver = 'dev' | 'fcm';
+export type FileStoreKind = 'folder' | 'database';
 
 export interface FcmCredentials {
   projectId: string;
@@ -21,6 +22,8 @@ export interface Settings {
   sqliteFile: string;
   mailDir: string;
   filesDir: string;
+  /** `folder`: files under `filesDir`; `database`: in the database, shared by every instance. */
+  fileStore: FileStoreKind;
   /** Empty for the embedded SQLite file; a postgres:// address otherwise. */
   databaseUrl: string;
   timeZone: string;
@@ -162,6 +165,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const googleClientIds = list('GOOGLE_CLIENT_IDS', DEFAULT_GOOGLE_CLIENT_IDS);
   if (googleClientIds.length === 0) problems.push('GOOGLE_CLIENT_IDS must name at least one client id');
 
+  const fileStore = oneOf<FileStoreKind>('FILE_STORE', ['folder', 'database'], 'folder');
+
   const pushDriver = oneOf<PushDriver>('PUSH_DRIVER', ['dev', 'fcm'], 'dev');
   const fcm = pushDriver === 'fcm' ? readFcm(env, problems) : null;
 
@@ -226,6 +231,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sqliteFile: path.join(dataDir, 'velarion.sqlite'),
     mailDir: path.join(dataDir, 'mail'),
     filesDir: path.join(dataDir, 'files'),
+    fileStore,
     databaseUrl,
     timeZone,
     minVersions,

@@ -24,6 +24,7 @@ describe('migrations', () => {
       '0002_challenges',
       '0003_reports',
       '0004_insurance',
+      '0005_files',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });

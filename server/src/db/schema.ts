@@ -301,6 +301,14 @@ export interface ModificationRequestsTable {
   signed_at: Defaulted<string | null>;
 }
 
+export interface StoredFilesTable {
+  name: string;
+  content: Buffer;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   states: StatesTable;
   provinces: ProvincesTable;
@@ -328,6 +336,7 @@ export interface Database {
   rewards: RewardsTable;
   modification_models: ModificationModelsTable;
   modification_requests: ModificationRequestsTable;
+  stored_files: StoredFilesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 import type { GoogleIdentity } from '../auth/google-identity.ts';
 import type { Db } from '../db/database.ts';
 import type { ESignature } from '../esign/esign.port.ts';
+import type { FileStore } from '../files/file-store.ts';
 import type { VoucherIssuer } from '../insurance/voucher-issuer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PushSender } from '../push/push-sender.ts';
@@ -26,6 +27,7 @@ declare module 'fastify' {
     google: GoogleIdentity;
     vouchers: VoucherIssuer;
     esign: ESignature;
+    files: FileStore;
     /** The current time; tests fix it to check the calendar rules. */
     clock: () => Date;
   }

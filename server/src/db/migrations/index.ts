@@ -3,6 +3,7 @@ import * as core from './0001_core.ts';
 import * as challenges from './0002_challenges.ts';
 import * as reports from './0003_reports.ts';
 import * as insurance from './0004_insurance.ts';
+import * as files from './0005_files.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_challenges': challenges,
   '0003_reports': reports,
   '0004_insurance': insurance,
+  '0005_files': files,
 };

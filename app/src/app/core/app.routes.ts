@@ -5,6 +5,7 @@ import { accountRoutes, loadTabsPage } from '../account/account.routes';
 import { challengeRoutes, challengeTabRoutes } from '../challenge/challenge.routes';
 import { insuranceRoutes, insuranceTabRoutes } from '../insurance/insurance.routes';
 import { messagingRoutes } from '../messaging/messaging.routes';
+import { profileRoutes, profileTabRoutes } from '../profile/profile.routes';
 import { MAIN_PATH, SPLASH_PATH, TABS_PATH } from './paths';
 
 /** Only the first navigation (a cold start, a reload, a deep link) may fall back to the splash. */
@@ -29,11 +30,13 @@ export const routes: Routes = [
     children: [
       ...insuranceTabRoutes,
       ...challengeTabRoutes,
+      ...profileTabRoutes,
       { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' },
     ],
   },
   ...challengeRoutes,
   ...insuranceRoutes,
   ...messagingRoutes,
+  ...profileRoutes,
   { path: '**', canMatch: [isColdStart], canActivate: [toSplash], children: [] },
 ];

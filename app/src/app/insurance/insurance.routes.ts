@@ -4,8 +4,6 @@ export const INSURANCE_DETAIL_PATH = '/insurance-detail';
 export const INSURANCE_MODIFICATIONS_PATH = '/insurance-modifications';
 export const NEW_MODIFICATION_PATH = '/insurance-new-modification';
 export const REQUEST_MODIFICATION_PATH = '/request-modification';
-/** The profile's identity documents screen, where a missing document is uploaded. */
-export const IDENTITY_DOCUMENTS_PATH = '/my-data/documents';
 
 /** The screens a policy opens. */
 export const insuranceRoutes: Routes = [

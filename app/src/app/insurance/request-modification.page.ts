@@ -35,7 +35,8 @@ import {
 } from './insurance.model';
 import { InsuranceService } from './insurance.service';
 import { SignFrameSrc } from './sign-frame.directive';
-import { IDENTITY_DOCUMENTS_PATH, INSURANCE_MODIFICATIONS_PATH } from './insurance.routes';
+import { IDENTITY_DOCUMENTS_PATH } from '../profile/profile.routes';
+import { INSURANCE_MODIFICATIONS_PATH } from './insurance.routes';
 
 export const MODEL_FAILED = 'No se ha podido cargar el modelo.';
 export const REQUEST_FAILED = 'No se ha podido enviar la solicitud. Inténtalo de nuevo.';

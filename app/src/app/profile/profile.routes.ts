@@ -6,7 +6,18 @@ export const IDENTITY_DOCUMENTS_PATH = '/my-data/documents';
 export const NOTIFICATION_SETTINGS_PATH = '/notifications-settings';
 
 /** The screens the profile opens. */
-export const profileRoutes: Routes = [];
+export const profileRoutes: Routes = [
+  {
+    path: EDIT_PROFILE_PATH.slice(1),
+    loadComponent: () => import('./edit-profile.page').then((m) => m.EditProfilePage),
+  },
+  {
+    path: NOTIFICATION_SETTINGS_PATH.slice(1),
+    loadComponent: () => import('./notification-settings.page').then((m) => m.NotificationSettingsPage),
+  },
+];
 
 /** The "Perfil" tab of the tab shell. */
-export const profileTabRoutes: Routes = [];
+export const profileTabRoutes: Routes = [
+  { path: 'profile', loadComponent: () => import('./profile.page').then((m) => m.ProfilePage) },
+];

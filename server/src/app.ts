@@ -31,6 +31,7 @@ import type { VoucherIssuer } from './insurance/voucher-issuer.ts';
 import { modificationFileRoutes } from './insurance/modification-file.routes.ts';
 import { modificationRoutes } from './insurance/modifications.routes.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
+import { documentRoutes } from './profile/documents.routes.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
 import type { PushSender } from './push/push-sender.ts';
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(insuranceRoutes);
       await api.register(modificationRoutes);
       await api.register(esignCallbackRoutes);
+      await api.register(documentRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },

@@ -11,12 +11,13 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone });
+  // Built first: the demo's identity photos go into the app's own file store.
+  const app = await buildApp(settings, { db });
+  if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone, files: app.files });
   else await seedRegions(db);
   // Status requests open a new month lazily too; this makes the current one visible to staff at once.
   await openMonthFromTemplate(db, businessMonth(settings.timeZone));
 
-  const app = await buildApp(settings, { db });
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;

@@ -5,7 +5,8 @@ export const FILE_KEY_TTL_MS = 10 * 60 * 1000;
 
 /** What a key opens: one kind of document and the id of its record. */
 export interface FileKeySubject {
-  kind: 'policy-document' | 'modification-document';
+  kind: 'policy-document' | 'modification-document' | 'identity-document';
+  /** The record's id; for an identity document, its owner's. */
   id: number;
 }
 
@@ -20,6 +21,7 @@ const KEY_PATTERN = /^[A-Za-z0-9_-]{1,200}\.[A-Za-z0-9_-]{43}$/;
 const KINDS: ReadonlySet<string> = new Set<FileKeySubject['kind']>([
   'policy-document',
   'modification-document',
+  'identity-document',
 ]);
 
 function mac(secret: Buffer, payload: string): Buffer {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { Gender } from '../db/schema.ts';
+import type { FileStore } from '../files/file-store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { saveActivityDays } from '../challenge/activity-days.repository.ts';
 import { openMonthFromTemplate } from '../challenge/challenges.repository.ts';
@@ -8,6 +9,7 @@ import { GENERAL_GROUP_NAME, addMember, createGroup } from '../groups/groups.rep
 import { READ, REPORT_CLOSED, REPORT_OPEN, STAFF_NAME, UNREAD } from '../reports/reports.rules.ts';
 import { addDays, businessDay, businessMonth, toInstant } from '../rules/time.ts';
 import { insertUser } from '../users/users.repository.ts';
+import { seedIdentityDocuments } from './identity-documents.ts';
 import { seedInsurance } from './insurance.ts';
 import { seedModifications } from './modifications.ts';
 import { seedRegions } from './regions.ts';
@@ -116,17 +118,19 @@ const HOUR_MS = 60 * 60 * 1000;
 export interface SeedOptions {
   timeZone: string;
   now?: Date;
+  /** Where Lucía's identity document photos go; without it she has none. */
+  files?: FileStore;
 }
 
 /**
  * The demo data set: regions, one company with its group, the general group, a private group, three
  * users, the current month's challenges, Lucía's reports, Ana's Strava days, and the policies, rewards,
- * consultants and modification requests of the insurance screens.
+ * consultants and modification requests of the insurance screens, and Lucía's identity document photos.
  */
 export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const passwordHash = await hashPassword(DEMO_PASSWORD);
-  await db.transaction().execute(async (trx) => {
+  const luciaId = await db.transaction().execute(async (trx) => {
     await seedRegions(trx);
     const { company, group: companyGroup } = await createCompany(trx, DEMO_COMPANY);
     const general = await createGroup(trx, { kind: 'public', name: GENERAL_GROUP_NAME });
@@ -150,8 +154,11 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
       { lucia: lucia.id, ana: ana.id, luis: luis.id },
       { now, timeZone: options.timeZone },
     );
-    await seedModifications(trx, { lucia: lucia.id, ana: ana.id }, { now });
+    await seedModifications(trx, { now });
+    return lucia.id;
   });
+  // Outside the transaction: the file store may write through the database itself.
+  if (options.files) await seedIdentityDocuments(db, options.files, { lucia: luciaId });
   await openMonthFromTemplate(db, businessMonth(options.timeZone, now));
 }
 

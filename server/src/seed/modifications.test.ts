@@ -17,9 +17,9 @@ beforeAll(async () => {
   ana = (await createUser(t.db)).id;
   await createPolicy(t.db, lucia, { number: 'HG-2023-000123' });
   await createPolicy(t.db, lucia, { number: 'AU-2024-004512' });
-  await seedModifications(t.db, { lucia, ana }, { now });
+  await seedModifications(t.db, { now });
   // A second run (a restarted demo) must add nothing.
-  await seedModifications(t.db, { lucia, ana }, { now });
+  await seedModifications(t.db, { now });
 });
 afterAll(async () => t.destroy());
 
@@ -38,7 +38,7 @@ describe('the modification seed', () => {
     ).toEqual(['mensual', 'trimestral', 'semestral', 'anual']);
   });
 
-  it("gives Lucía identity documents where she had none and leaves Ana's empty", async () => {
+  it('leaves the identity documents to their own seed', async () => {
     const users = await t.db
       .selectFrom('users')
       .select(['id', 'document_front', 'document_back'])
@@ -46,7 +46,7 @@ describe('the modification seed', () => {
       .orderBy('id')
       .execute();
     expect(users).toEqual([
-      { id: lucia, document_front: 'demo/dni-front.jpg', document_back: 'kept/back.jpg' },
+      { id: lucia, document_front: null, document_back: 'kept/back.jpg' },
       { id: ana, document_front: null, document_back: null },
     ]);
   });

@@ -124,28 +124,9 @@ const HISTORY: readonly HistoryEntry[] = [
   },
 ];
 
-/**
- * The catalogue, Lucía's identity documents (Ana has none, to show the notice), and a short history on
- * two of the demo policies when they exist and have none yet.
- */
-export async function seedModifications(
-  db: Db,
-  users: { lucia: number; ana: number },
-  options: { now: Date },
-): Promise<void> {
+/** The catalogue and a short history on two of the demo policies when they exist and have none yet. */
+export async function seedModifications(db: Db, options: { now: Date }): Promise<void> {
   await seedModificationCatalogue(db);
-  await db
-    .updateTable('users')
-    .set({ document_front: 'demo/dni-front.jpg' })
-    .where('id', '=', users.lucia)
-    .where('document_front', 'is', null)
-    .execute();
-  await db
-    .updateTable('users')
-    .set({ document_back: 'demo/dni-back.jpg' })
-    .where('id', '=', users.lucia)
-    .where('document_back', 'is', null)
-    .execute();
 
   for (const entry of HISTORY) {
     const policy = await db

@@ -18,8 +18,8 @@ let app: FastifyInstance;
 beforeAll(async () => {
   t = await createTestDatabase();
   expect(await isDatabaseEmpty(t.db)).toBe(true);
-  await seedDemoData(t.db, { timeZone: t.settings.timeZone });
   app = await buildApp(t.settings, { db: t.db });
+  await seedDemoData(t.db, { timeZone: t.settings.timeZone, files: app.files });
 });
 afterAll(async () => {
   await app.close();

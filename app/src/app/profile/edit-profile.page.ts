@@ -103,6 +103,7 @@ export class EditProfilePage {
   protected readonly choosesFile = inject(SystemService).platform === 'web';
   protected readonly titleButton: TitleButton = {
     icon: 'back',
+    label: 'Volver',
     color: '#3e3e3e',
     style: { width: '15px', height: '15px' },
     action: () => void this.leave(),

@@ -19,6 +19,8 @@ export interface TitleButton {
   style?: Record<string, string>;
   /** false hides the icon; absent counts as true. */
   active?: boolean;
+  /** The button's accessible name when it shows an icon alone. */
+  label?: string;
 }
 
 /** The header row of a screen: back button and left button, logo or title, right button. */
@@ -39,6 +41,7 @@ export interface TitleButton {
           <icon
             class="button-icon"
             [svg]="left.icon"
+            [label]="left.label ?? ''"
             [color]="left.color || 'var(--ion-color-primary)'"
             [clickable]="true"
             [style]="left.style ?? {}"
@@ -64,6 +67,7 @@ export interface TitleButton {
           <icon
             class="button-icon"
             [svg]="right.icon"
+            [label]="right.label ?? ''"
             [color]="right.color || 'var(--ion-color-primary)'"
             [clickable]="true"
             [style]="right.style ?? {}"

@@ -32,6 +32,7 @@ import { modificationFileRoutes } from './insurance/modification-file.routes.ts'
 import { modificationRoutes } from './insurance/modifications.routes.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { documentRoutes } from './profile/documents.routes.ts';
+import { badgeRoutes } from './profile/badges.routes.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
 import type { PushSender } from './push/push-sender.ts';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(authRoutes);
       await api.register(appRoutes);
       await api.register(challengeRoutes);
+      await api.register(badgeRoutes);
       await api.register(reportRoutes);
       await api.register(insuranceRoutes);
       await api.register(modificationRoutes);

@@ -19,6 +19,8 @@ import {
 } from './challenge.service.ts';
 import { GlobalFiguresCache } from './global-figures.cache.ts';
 import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
+import { ChallengeHistory } from './history.schemas.ts';
+import { challengeHistory } from './history.service.ts';
 
 export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -60,6 +62,18 @@ export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: SourceQuery, response: answers({ 200: TrackingHistory }) },
     },
     async (request) => trackingHistory(db, scopeOf(request, request.query.app)),
+  );
+
+  app.get(
+    '/challenge/historical',
+    { schema: { response: answers({ 200: ChallengeHistory }) } },
+    async (request) =>
+      challengeHistory(db, {
+        userId: caller(request).userId,
+        timeZone: app.settings.timeZone,
+        now: app.clock(),
+        rewards: app.settings,
+      }),
   );
 
   // Sent also from the login screen before a session exists: without a token it is refused (401) and

@@ -9,6 +9,7 @@ import { GENERAL_GROUP_NAME, addMember, createGroup } from '../groups/groups.rep
 import { READ, REPORT_CLOSED, REPORT_OPEN, STAFF_NAME, UNREAD } from '../reports/reports.rules.ts';
 import { addDays, businessDay, businessMonth, toInstant } from '../rules/time.ts';
 import { insertUser } from '../users/users.repository.ts';
+import { seedActivityHistory } from './activity-history.ts';
 import { seedIdentityDocuments } from './identity-documents.ts';
 import { seedInsurance } from './insurance.ts';
 import { seedModifications } from './modifications.ts';
@@ -81,10 +82,11 @@ export async function isDatabaseEmpty(db: Db): Promise<boolean> {
 }
 
 /**
- * Stored activity of the demo: only Ana's "strava" days of the current month (the last few days up to
- * today). Nobody has "fit" days, Lucía and Luis have none at all, so a first Google Fit synchronisation
- * of any demo user shows exactly the sandbox's month, while the global challenge and the Strava ranking
- * of "General" are not empty. Figures: Strava gives distance and time only.
+ * Stored activity of the demo's current month: only Ana's "strava" days (the last few days up to today).
+ * Nobody has "fit" days in it, Lucía and Luis none at all, so a first Google Fit synchronisation of any
+ * demo user shows exactly the sandbox's month, while the global challenge and the Strava ranking of
+ * "General" are not empty. Earlier months hold the history of seedActivityHistory. Figures: Strava gives
+ * distance and time only.
  */
 export const DEMO_ANA_STRAVA_DAYS = [
   { distance: 6200, time: 34 },
@@ -149,6 +151,7 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
 
     await seedReports(trx, lucia.id, now);
     await saveActivityDays(trx, ana.id, 'strava', anaStravaDays(options.timeZone, now), toInstant(now));
+    await seedActivityHistory(trx, { lucia: lucia.id, ana: ana.id }, { now, timeZone: options.timeZone });
     await seedInsurance(
       trx,
       { lucia: lucia.id, ana: ana.id, luis: luis.id },

@@ -9,6 +9,11 @@ export const challengeRoutes: Routes = [
     path: 'challenge/fit-settings',
     loadComponent: () => import('./fit-settings.page').then((m) => m.FitSettingsPage),
   },
+  { path: 'challenge-graphs', loadComponent: () => import('./badges.page').then((m) => m.BadgesPage) },
+  {
+    path: 'challenge-historical',
+    loadComponent: () => import('./historical.page').then((m) => m.HistoricalPage),
+  },
 ];
 
 /** The tabs this feature puts in the tab shell. */

@@ -89,7 +89,7 @@ describe('the demo challenge data', () => {
   const anaDays = () =>
     Math.min(DEMO_ANA_STRAVA_DAYS.length, Number(businessDay(t.settings.timeZone).slice(8)));
 
-  it("opens the current month's challenges and stores only Ana's Strava days", async () => {
+  it("opens the current month's challenges and stores only Ana's Strava days in it", async () => {
     const status = async (email: string, source: 'fit' | 'strava') =>
       (
         await callApi(app, 'GET', `/api/challenge?app=${source}`, { auth: await signInAs(email) })
@@ -98,8 +98,9 @@ describe('the demo challenge data', () => {
     const km = seeded.reduce((sum, day) => sum + day.distance, 0) / 1000;
 
     const lucia = await status(DEMO_USERS.lucia.email, 'fit');
+    // Her past months only: a first synchronisation shows exactly the source's current month.
+    expect(lucia.last_update < `${month()}-01`).toBe(true);
     expect(lucia).toMatchObject({
-      last_update: '',
       challenge: { name: `Reto de ${spanishMonthName(month())}`, distance: 0 },
       global_challenge: { name: `Reto global de ${spanishMonthName(month())}` },
       counts: { days: 0, participants: 1 },
@@ -111,19 +112,39 @@ describe('the demo challenge data', () => {
     expect(ana.challenge.distance).toBeCloseTo(km, 9);
     expect(ana.last_update).toBe(`${businessDay(t.settings.timeZone)}T00:00:00Z`);
 
-    const sources = await t.db.selectFrom('activity_days').select('source').distinct().execute();
+    const sources = await t.db
+      .selectFrom('activity_days')
+      .select('source')
+      .distinct()
+      .where('date', '>=', `${month()}-01`)
+      .execute();
     expect(sources).toEqual([{ source: 'strava' }]);
   });
 
-  it('never seeds a day of the previous month', async () => {
+  it("never seeds a current-month day into the previous month, nor anyone's day in the month but Ana's", async () => {
     const early = await createTestDatabase();
     try {
       await seedDemoData(early.db, { timeZone: 'Europe/Madrid', now: new Date('2025-03-01T23:30:00Z') });
-      const dates = await early.db.selectFrom('activity_days').select('date').orderBy('date').execute();
+      const dates = await early.db
+        .selectFrom('activity_days')
+        .select('date')
+        .where('date', '>=', '2025-03-01')
+        .orderBy('date')
+        .execute();
       expect(dates.map((row) => row.date)).toEqual(['2025-03-01', '2025-03-02']);
+      // The earlier of Ana's recent days would have fallen in February: none of their figures is there.
+      const february = await early.db
+        .selectFrom('activity_days')
+        .select('distance')
+        .where('date', '>=', '2025-02-01')
+        .where('date', '<', '2025-03-01')
+        .execute();
+      const recent = DEMO_ANA_STRAVA_DAYS.map((day) => day.distance as number);
+      expect(february.filter((row) => recent.includes(row.distance))).toEqual([]);
       const challenges = await early.db
         .selectFrom('challenges')
         .select(['month', 'name'])
+        .where('month', '=', '2025-03')
         .orderBy('name')
         .execute();
       expect(challenges).toEqual([

@@ -17,6 +17,7 @@ import { DatabaseFileStore } from './files/database-file-store.ts';
 import type { FileStore } from './files/file-store.ts';
 import { FolderFileStore } from './files/folder-file-store.ts';
 import { mediaRoutes } from './files/media.routes.ts';
+import { storageRoutes } from './files/storage.routes.ts';
 import { authenticate } from './http/authenticate.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
@@ -33,6 +34,7 @@ import { modificationRoutes } from './insurance/modifications.routes.ts';
 import { FolderMailer, type Mailer } from './mail/mailer.ts';
 import { documentRoutes } from './profile/documents.routes.ts';
 import { badgeRoutes } from './profile/badges.routes.ts';
+import { profileRoutes } from './profile/profile.routes.ts';
 import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
 import type { PushSender } from './push/push-sender.ts';
@@ -110,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(badgeRoutes);
       await api.register(reportRoutes);
       await api.register(insuranceRoutes);
+      await api.register(profileRoutes);
       await api.register(modificationRoutes);
       await api.register(esignCallbackRoutes);
       await api.register(documentRoutes);
@@ -120,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(resetPasswordRoutes);
   await app.register(modificationFileRoutes);
   await app.register(mediaRoutes);
+  await app.register(storageRoutes);
   await registerWebApp(app, settings.appDist);
 
   return app;

@@ -1,6 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { User } from '../db/schema.ts';
+import { publicFileUrl } from '../files/public-url.ts';
 import { Nullable, Text } from '../http/schemas.ts';
+import type { Settings } from '../settings.ts';
 
 const Switch = Type.Integer({ enum: [0, 1] });
 const NullableText = Nullable(Text);
@@ -31,7 +33,8 @@ export const UserJson = Type.Object({
 });
 export type UserJson = Static<typeof UserJson>;
 
-export function toUserJson(user: User): UserJson {
+/** With the settings, `fullavatar` is the picture's public address; without them it is null. */
+export function toUserJson(user: User, settings?: Pick<Settings, 'publicUrl'>): UserJson {
   return {
     id: user.id,
     username: user.username ?? '',
@@ -42,7 +45,7 @@ export function toUserJson(user: User): UserJson {
     phone: user.phone,
     birth: user.birth,
     dni: user.dni,
-    fullavatar: null,
+    fullavatar: settings ? publicFileUrl(settings, user.avatar) : null,
     avatar: user.avatar,
     city: user.city,
     gender: user.gender,

@@ -111,7 +111,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/auth/user', { schema: { response: answers({ 200: SessionAnswer }) } }, async (request) => {
     const account = await signedInAccount(db, app.settings, caller(request).userId);
-    return { ...account, user: toUserJson(account.user) };
+    return { ...account, user: toUserJson(account.user, app.settings) };
   });
 
   app.post(

@@ -51,6 +51,9 @@ describe.each(['folder', 'database'])('profile picture, file store "%s"', (fileS
     expect(answer.avatar).toMatch(AVATAR_NAME);
     expect(answer.fullavatar).toBe(`${t.settings.publicUrl}/storage/${answer.avatar}`);
     expect((await findUserById(t.db, user.id))?.avatar).toBe(answer.avatar);
+    // The sign-in check hands the app the same address.
+    const session = await callApi(t.app, 'GET', '/api/auth/user', { auth });
+    expect(session.json<{ user: UserJson }>().user.fullavatar).toBe(answer.fullavatar);
 
     const picture = await open(answer.avatar ?? '');
     expect(picture.statusCode).toBe(200);

@@ -33,8 +33,8 @@ export const UserJson = Type.Object({
 });
 export type UserJson = Static<typeof UserJson>;
 
-/** With the settings, `fullavatar` is the picture's public address; without them it is null. */
-export function toUserJson(user: User, settings?: Pick<Settings, 'publicUrl'>): UserJson {
+/** The user as the app reads it; `fullavatar` is the picture's public address. */
+export function toUserJson(user: User, settings: Pick<Settings, 'publicUrl'>): UserJson {
   return {
     id: user.id,
     username: user.username ?? '',
@@ -45,7 +45,7 @@ export function toUserJson(user: User, settings?: Pick<Settings, 'publicUrl'>): 
     phone: user.phone,
     birth: user.birth,
     dni: user.dni,
-    fullavatar: settings ? publicFileUrl(settings, user.avatar) : null,
+    fullavatar: publicFileUrl(settings, user.avatar),
     avatar: user.avatar,
     city: user.city,
     gender: user.gender,

@@ -12,6 +12,10 @@ export const profileRoutes: Routes = [
     loadComponent: () => import('./edit-profile.page').then((m) => m.EditProfilePage),
   },
   {
+    path: IDENTITY_DOCUMENTS_PATH.slice(1),
+    loadComponent: () => import('./identity-documents.page').then((m) => m.IdentityDocumentsPage),
+  },
+  {
     path: NOTIFICATION_SETTINGS_PATH.slice(1),
     loadComponent: () => import('./notification-settings.page').then((m) => m.NotificationSettingsPage),
   },

@@ -19,7 +19,8 @@ function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> 
     'style-src': ["'self'", "'unsafe-inline'"],
     // Camera shots and chosen pictures are shown from data: and blob: addresses before upload.
     'img-src': ["'self'", server, 'data:', 'blob:'],
-    'connect-src': ["'self'", server, ...settings.webConnectOrigins],
+    // The camera's web implementation reads the photo it took back from its blob: address.
+    'connect-src': ["'self'", server, 'blob:', ...settings.webConnectOrigins],
     // The Google and Strava consent pages open in popups; only the e-signature page is framed.
     'frame-src': settings.esign.frameOrigins.length > 0 ? settings.esign.frameOrigins : ["'none'"],
     'object-src': ["'none'"],

@@ -196,7 +196,7 @@ describe('security headers', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'script-src-attr': ["'none'"],
-      'connect-src': ["'self'", 'http://127.0.0.1:8310', SANDBOX],
+      'connect-src': ["'self'", 'http://127.0.0.1:8310', 'blob:', SANDBOX],
       'img-src': ["'self'", 'http://127.0.0.1:8310', 'data:', 'blob:'],
       'frame-src': [SANDBOX],
       'object-src': ["'none'"],

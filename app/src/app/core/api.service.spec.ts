@@ -221,7 +221,7 @@ describe('ApiService', () => {
       await expect(answer).rejects.toBeDefined();
     });
 
-    it('upload sends the file first with only the Authorization header and completes on a 500', async () => {
+    it('upload sends the file first with only the Authorization header and fails with the status of a refusal', async () => {
       await signIn();
       const file = new Blob(['jpg'], { type: 'image/jpeg' });
       const answer = api.upload({
@@ -236,8 +236,8 @@ describe('ApiService', () => {
       expect([...form.keys()]).toEqual(['file', 'side']);
       expect((form.get('file') as File).name).toBe('front.jpeg');
       expect(request.request.headers.keys()).toEqual(['Authorization']);
-      request.flush({ message: 'Error del servidor' }, { status: 500, statusText: 'Server Error' });
-      await expect(answer).resolves.toEqual({ message: 'Error del servidor' });
+      request.flush({ message: 'Imagen no válida' }, { status: 415, statusText: 'Unsupported Media Type' });
+      await expect(answer).rejects.toMatchObject({ status: 415, error: { message: 'Imagen no válida' } });
     });
 
     it('upload fails when the transfer fails', async () => {

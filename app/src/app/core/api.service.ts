@@ -176,7 +176,10 @@ export class ApiService {
     }
   }
 
-  /** A multipart POST with the file first; completes with the server's answer whatever its status. */
+  /**
+   * A multipart POST with the file first. An answer outside 2xx is a failure with its status: it is the
+   * back-end refusing the file, which must not pass for a saved one.
+   */
   async upload<T = unknown>(request: {
     file: Blob;
     filename: string;
@@ -195,10 +198,6 @@ export class ApiService {
       this.utils.log('Uploaded', '', maskCredentials(answer));
       return answer;
     } catch (error: unknown) {
-      if (error instanceof HttpErrorResponse && error.status !== 0) {
-        this.utils.log('Uploaded', '', maskCredentials(error.error));
-        return error.error as T;
-      }
       this.utils.log('Upload error', 'error', maskCredentials(this.toFailure(error)));
       throw this.toFailure(error);
     }

@@ -1,10 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { SafeUrl } from '@angular/platform-browser';
-import { firstValueFrom } from 'rxjs';
 
-import { environment } from '../../environments/environment';
-import { ApiService, HttpFailure, maskCredentials } from '../core/api.service';
+import { ApiService } from '../core/api.service';
 import { isRecord, nonEmptyText, toText } from '../core/guards';
 import { StorageService } from '../core/storage.service';
 import { UtilsService } from '../core/utils.service';
@@ -55,7 +52,6 @@ export function isRefusedUpload(failure: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class DocumentsService {
   private readonly api = inject(ApiService);
-  private readonly http = inject(HttpClient);
   private readonly storage = inject(StorageService);
   private readonly utils = inject(UtilsService);
 
@@ -85,28 +81,9 @@ export class DocumentsService {
     await this.send(dni.file_back, 'document_back');
   }
 
-  /**
-   * One photo as the API client's `upload` sends it (the file part first, only the Authorization header),
-   * but an answer outside 2xx is a failure here: it carries the back-end's refusal of the picture.
-   */
+  /** One photo; a refusal by the back-end (an error status) is a failure like a lost transfer. */
   private async send(file: Blob | string | undefined, side: DocumentSide): Promise<void> {
     if (!(file instanceof Blob)) throw new Error(`No ${side} picture to upload`);
-    const token = toText(await this.storage.get('token'));
-    const form = new FormData();
-    form.append('file', file, side);
-    form.append('field', side);
-    const headers: Record<string, string> = token ? { Authorization: token } : {};
-    try {
-      await firstValueFrom(
-        this.http.post(`${environment.apiBaseUrl}/profile/document`, form, { headers, responseType: 'text' }),
-      );
-    } catch (error: unknown) {
-      const failure: HttpFailure =
-        error instanceof HttpErrorResponse
-          ? { status: error.status, error: error.error }
-          : { status: 0, error };
-      this.utils.log('Upload error', 'error', maskCredentials({ side, failure }));
-      throw failure;
-    }
+    await this.api.upload({ file, filename: side, endpoint: '/profile/document', data: { field: side } });
   }
 }

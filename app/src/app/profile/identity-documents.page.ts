@@ -56,6 +56,7 @@ export class IdentityDocumentsPage {
   protected readonly pdfSrc = signal('');
   protected readonly titleButton: TitleButton = {
     icon: 'back',
+    label: 'Volver',
     color: 'gray',
     style: { width: '20px', height: '20px' },
     action: () => this.exit(),

@@ -213,7 +213,7 @@ describe('security headers', () => {
     expect(response.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     const policy = policyOf(response);
     expect(policy.has('upgrade-insecure-requests')).toBe(true);
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://app.velarion.example', SANDBOX]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://app.velarion.example', 'blob:', SANDBOX]);
   });
 
   it('leave the password reset page its own stricter policy', async () => {

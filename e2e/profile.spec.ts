@@ -11,10 +11,8 @@ import {
   demoPassword,
   demoUsers,
   isApiCall,
-  isRegisterAnswer,
   recordRequests,
   signIn,
-  syncButton,
   tabBar,
 } from './helpers/session.ts';
 
@@ -597,10 +595,11 @@ test.describe('Reto: Logros and Histórico', () => {
     const month = monthSoFar()[0]!.slice(0, 7);
     await server.admin(['close-challenge', '--month', month, '--kind', 'global']);
     try {
-      const registered = page.waitForResponse((response) => isRegisterAnswer(response, 'fit'));
+      // The server's status read decides the view; what Google answers afterwards does not change it.
+      const read = page.waitForResponse((response) => isApiCall(response.request(), 'GET', '/api/challenge'));
       await page.reload();
-      await registered;
-      await expect(syncButton(page)).toBeVisible();
+      const status = (await (await read).json()) as { global_challenge?: unknown };
+      expect(status.global_challenge ?? {}).toEqual({});
       await page.getByRole('tab', { name: 'Reto global' }).click();
       await expect(page.getByText('No hay un reto global activo ahora mismo.')).toBeVisible();
       await expect(page.getByText('Kilómetros', { exact: true })).toBeHidden();

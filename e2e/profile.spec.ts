@@ -245,6 +245,8 @@ test.describe('Mi DNI', () => {
     await expect(page.getByText('DNI Guardado')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cambiar DNI' })).toBeVisible();
     expect(uploads).toEqual(['200', '200']);
+    // The toast fades out on its own; caught half-faded it would fail the contrast check below.
+    await expect(page.getByText('DNI Guardado')).toBeHidden();
 
     // What was stored are the chosen pictures, each behind its own address.
     const authorization = await apiSession(ana);

@@ -8,7 +8,12 @@ import { BadgeView } from './badges.model';
   selector: 'badge',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ProgressBarWidget],
-  host: { '[attr.data-badge]': 'badge().name', '[class.completed]': 'badge().completed' },
+  // Each badge takes focus, so a keyboard or screen-reader user can walk the board as it scrolls.
+  host: {
+    tabindex: '0',
+    '[attr.data-badge]': 'badge().name',
+    '[class.completed]': 'badge().completed',
+  },
   template: `
     <img class="picture" [src]="badge().picture" [alt]="badge().alt" />
     @if (badge().known) {
@@ -17,7 +22,7 @@ import { BadgeView } from './badges.model';
     @if (badge().completed) {
       <span class="done">Completado</span>
     } @else {
-      <progress-bar [progress]="badge().percent" />
+      <progress-bar [progress]="badge().percent" [label]="'Progreso: ' + badge().alt" />
       @if (badge().known) {
         <span class="progress">{{ badge().progressLine }}</span>
       }

@@ -9,6 +9,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
     'aria-valuemin': '0',
     'aria-valuemax': '100',
     '[attr.aria-valuenow]': 'shown()',
+    '[attr.aria-label]': 'label() || null',
   },
   template: `<div class="fill" [style.width.%]="width()"></div>`,
   styles: `
@@ -29,6 +30,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 })
 export class ProgressBarWidget {
   readonly progress = input<number>(0);
+  /** What the bar measures, for assistive technology. */
+  readonly label = input('');
 
   /** The fill may be wider than the track (the overflow hides the rest); only a negative width is dropped. */
   protected readonly width = computed(() => Math.max(0, Number(this.progress()) || 0));

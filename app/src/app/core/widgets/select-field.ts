@@ -11,10 +11,23 @@ defineSelectOption();
 interface SelectElement extends HTMLElement {
   value: unknown;
   disabled: boolean;
+  interface: string;
+  labelPlacement: string;
+  cancelText: string;
+  okText: string;
 }
 
+/** How every select of the app opens: a dialog with Spanish buttons, the label above the value. */
+const APP_SELECT = {
+  interface: ['interface', 'alert'],
+  labelPlacement: ['label-placement', 'stacked'],
+  cancelText: ['cancel-text', 'Cancelar'],
+  okText: ['ok-text', 'Aceptar'],
+} as const;
+
 /**
- * Binds an `<ion-select appSelectField>` element to its form control: the value is the chosen option's value.
+ * Binds an `<ion-select appSelectField>` element to its form control (the value is the chosen option's value)
+ * and opens it the app's way unless the element says otherwise.
  * Screens that use it declare `CUSTOM_ELEMENTS_SCHEMA` and set the element's properties directly.
  */
 @Directive({
@@ -25,6 +38,12 @@ export class SelectField implements ControlValueAccessor {
   private readonly element = inject<ElementRef<SelectElement>>(ElementRef).nativeElement;
   private changed: (value: unknown) => void = () => undefined;
   private touched: () => void = () => undefined;
+
+  constructor() {
+    for (const [property, [attribute, value]] of Object.entries(APP_SELECT)) {
+      if (!this.element.hasAttribute(attribute)) this.element[property as keyof typeof APP_SELECT] = value;
+    }
+  }
 
   writeValue(value: unknown): void {
     this.element.value = value;

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appRoutes } from './app/app.routes.ts';
 import { authRoutes } from './auth/auth.routes.ts';
 import { challengeRoutes } from './challenge/challenge.routes.ts';
+import { chatRoutes } from './chat/chat.routes.ts';
 import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
 import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -19,6 +20,8 @@ import { FolderFileStore } from './files/folder-file-store.ts';
 import { mediaRoutes } from './files/media.routes.ts';
 import { storageRoutes } from './files/storage.routes.ts';
 import { authenticate } from './http/authenticate.ts';
+import { groupRoutes } from './groups/groups.routes.ts';
+import { rankingRoutes } from './groups/ranking.routes.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
@@ -116,6 +119,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(modificationRoutes);
       await api.register(esignCallbackRoutes);
       await api.register(documentRoutes);
+      await api.register(groupRoutes);
+      await api.register(rankingRoutes);
+      await api.register(chatRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
+import { refreshScores } from '../groups/ranking-scores.repository.ts';
 import type { ActivityDayInput, ActivityTotals } from './challenge.rules.ts';
 
 /** Half-open range of calendar dates: `from` ≤ date < `until`. */
@@ -11,7 +12,10 @@ export interface DateRange {
 // Keeps one statement well under the bound-parameter limits of SQLite and PostgreSQL.
 const ROWS_PER_STATEMENT = 500;
 
-/** Stores the days; a day already stored for the user and source is replaced. Run it in a transaction. */
+/**
+ * Stores the days; a day already stored for the user and source is replaced, and the user's ranking scores
+ * follow. Run it in a transaction.
+ */
 export async function saveActivityDays(
   db: Db,
   userId: number,
@@ -44,6 +48,12 @@ export async function saveActivityDays(
       )
       .execute();
   }
+  await refreshScores(
+    db,
+    userId,
+    source,
+    days.map((day) => day.date),
+  );
 }
 
 function toTotals(row: Record<keyof ActivityTotals, unknown>): ActivityTotals {

@@ -25,6 +25,7 @@ describe('migrations', () => {
       '0003_reports',
       '0004_insurance',
       '0005_files',
+      '0006_groups',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });

@@ -74,6 +74,36 @@ export interface GroupMembersTable {
   created_at: string;
 }
 
+export interface GroupMessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  /** As typed; the display HTML is made from it when read. */
+  message: string;
+  created_at: string;
+}
+
+export interface RankingScoresTable {
+  group_id: number;
+  source: ActivitySource;
+  /** "YYYY-MM", the business month. */
+  month: string;
+  user_id: number;
+  /** The month's distance in tenths of a kilometre. */
+  score: number;
+  /** When the member's days of that month were last stored. */
+  updated_at: string;
+}
+
+export interface RankingLevelsTable {
+  group_id: number;
+  source: ActivitySource;
+  month: string;
+  /** Whole kilometres: the scores from km × 10 to km × 10 + 9 tenths. */
+  km: number;
+  members: number;
+}
+
 export interface AccessTokensTable {
   id: Generated<number>;
   user_id: number;
@@ -316,6 +346,9 @@ export interface Database {
   users: UsersTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  group_messages: GroupMessagesTable;
+  ranking_scores: RankingScoresTable;
+  ranking_levels: RankingLevelsTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   account_requests: AccountRequestsTable;
@@ -345,6 +378,9 @@ export type UserUpdate = Updateable<UsersTable>;
 export type Company = Selectable<CompaniesTable>;
 export type Group = Selectable<GroupsTable>;
 export type NewGroup = Insertable<GroupsTable>;
+export type GroupMember = Selectable<GroupMembersTable>;
+export type GroupMessage = Selectable<GroupMessagesTable>;
+export type RankingScore = Selectable<RankingScoresTable>;
 export type ActivityDay = Selectable<ActivityDaysTable>;
 export type Challenge = Selectable<ChallengesTable>;
 export type Report = Selectable<ReportsTable>;

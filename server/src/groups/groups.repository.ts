@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { Group, GroupKind, MemberRole, MemberStatus } from '../db/schema.ts';
 import { nowInstant } from '../rules/time.ts';
+import { joinRankings, leaveRankings } from './ranking-scores.repository.ts';
 
 export const GENERAL_GROUP_NAME = 'General';
 
@@ -23,21 +24,55 @@ export async function createGroup(
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Adds the user to the group (active unless invited); a user already listed stays as listed. An active
+ * member enters the group's rankings at once. Run it in a transaction.
+ */
 export async function addMember(
   db: Db,
   member: { groupId: number; userId: number; role?: MemberRole; status?: MemberStatus },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const status = member.status ?? 'active';
+  const inserted = await db
     .insertInto('group_members')
     .values({
       group_id: member.groupId,
       user_id: member.userId,
       role: member.role ?? 'member',
-      status: member.status ?? 'active',
+      status,
       created_at: nowInstant(),
     })
     .onConflict((conflict) => conflict.columns(['group_id', 'user_id']).doNothing())
-    .execute();
+    .returning('user_id')
+    .executeTakeFirst();
+  if (inserted && status === 'active') await joinRankings(db, member.groupId, member.userId);
+  return inserted !== undefined;
+}
+
+/** An invited user who accepts becomes an active member and enters the rankings. Run it in a transaction. */
+export async function activateMember(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const updated = await db
+    .updateTable('group_members')
+    .set({ status: 'active' })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .returning('user_id')
+    .executeTakeFirst();
+  if (updated) await joinRankings(db, groupId, userId);
+  return updated !== undefined;
+}
+
+/** Takes the user out of the group (member or invitation) and out of its rankings. Run it in a transaction. */
+export async function removeMember(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const removed = await db
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (removed) await leaveRankings(db, groupId, userId);
+  return removed !== undefined;
 }
 
 /** Groups the user belongs to; invitations still pending do not count. */

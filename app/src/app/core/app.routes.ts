@@ -3,8 +3,9 @@ import { Router, Routes, UrlTree } from '@angular/router';
 
 import { accountRoutes, loadTabsPage } from '../account/account.routes';
 import { challengeRoutes, challengeTabRoutes } from '../challenge/challenge.routes';
+import { groupsRoutes, groupsTabRoutes } from '../groups/groups.routes';
 import { insuranceRoutes, insuranceTabRoutes } from '../insurance/insurance.routes';
-import { messagingRoutes } from '../messaging/messaging.routes';
+import { messagingRoutes, messagingTabRoutes } from '../messaging/messaging.routes';
 import { profileRoutes, profileTabRoutes } from '../profile/profile.routes';
 import { MAIN_PATH, SPLASH_PATH, TABS_PATH } from './paths';
 
@@ -29,13 +30,16 @@ export const routes: Routes = [
     loadComponent: loadTabsPage,
     children: [
       ...insuranceTabRoutes,
+      ...groupsTabRoutes,
       ...challengeTabRoutes,
+      ...messagingTabRoutes,
       ...profileTabRoutes,
       { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' },
     ],
   },
   ...challengeRoutes,
   ...insuranceRoutes,
+  ...groupsRoutes,
   ...messagingRoutes,
   ...profileRoutes,
   { path: '**', canMatch: [isColdStart], canActivate: [toSplash], children: [] },

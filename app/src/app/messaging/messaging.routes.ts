@@ -8,3 +8,8 @@ export function reportPath(id: number | string): string {
 
 /** The support reports' screens. */
 export const messagingRoutes: Routes = [];
+
+/** The "Chat" tab of the tab shell: the single group's chat. */
+export const messagingTabRoutes: Routes = [
+  { path: 'chat', loadComponent: () => import('./chat-tab.page').then((m) => m.ChatTabPage) },
+];

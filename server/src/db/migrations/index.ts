@@ -4,6 +4,7 @@ import * as challenges from './0002_challenges.ts';
 import * as reports from './0003_reports.ts';
 import * as insurance from './0004_insurance.ts';
 import * as files from './0005_files.ts';
+import * as groups from './0006_groups.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_reports': reports,
   '0004_insurance': insurance,
   '0005_files': files,
+  '0006_groups': groups,
 };

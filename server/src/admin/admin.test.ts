@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createGroup } from '../groups/groups.repository.ts';
 import { savePushToken } from '../push/push-devices.repository.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
@@ -121,6 +122,41 @@ describe('create-user', () => {
       await admin('create-user', '--email', 'argv@example.es', '--name', 'A', '--password', 'visible-1'),
     ).toBe(2);
     expect(errors[0]).toContain("Unknown option '--password'");
+  });
+
+  // Last: the groups above were counted without a general group.
+  it('makes the new customer a member of "General" once it exists, beside the company group', async () => {
+    const general = await createGroup(t.db, { kind: 'public', name: 'General' });
+    // A private group of the same name is not the general group.
+    await createGroup(t.db, { kind: 'private', name: 'General' });
+    for (const args of [
+      ['--email', 'general1@example.es', '--name', 'Sin Empresa'],
+      ['--email', 'general2@example.es', '--name', 'Con Empresa', '--company', 'Frutas Aragón'],
+    ]) {
+      expect(await admin('create-user', ...args)).toBe(0);
+    }
+    const memberships = await t.db
+      .selectFrom('group_members')
+      .innerJoin('users', 'users.id', 'group_members.user_id')
+      .innerJoin('groups', 'groups.id', 'group_members.group_id')
+      .select(['users.email', 'groups.id', 'groups.kind', 'group_members.status', 'group_members.role'])
+      .where('users.email', 'like', 'general%@example.es')
+      .orderBy('users.email')
+      .orderBy('groups.kind')
+      .execute();
+    expect(memberships).toEqual([
+      { email: 'general1@example.es', id: general.id, kind: 'public', status: 'active', role: 'member' },
+      {
+        email: 'general2@example.es',
+        id: expect.any(Number),
+        kind: 'company',
+        status: 'active',
+        role: 'member',
+      },
+      { email: 'general2@example.es', id: general.id, kind: 'public', status: 'active', role: 'member' },
+    ]);
+    const auth = await signIn(t.app, 'general2@example.es');
+    expect((await callApi(t.app, 'GET', '/api/auth/user', { auth })).json()).toMatchObject({ groups: 2 });
   });
 });
 

@@ -86,18 +86,26 @@ describe.each([
     expect(ana.map((challenge) => challenge.achievement > 0)).toEqual([true, true, false]);
   });
 
-  it("stores no day of the current month but Ana's Strava days, and only a few hundred days", async () => {
+  it("stores no demo account's day of the current month but Ana's Strava days, and only a few hundred days", async () => {
     const { from } = monthDates(month);
-    const current = await t.db
+    // The groups' other members have this month's days of their own.
+    const accounts = t.db
       .selectFrom('activity_days')
-      .select(['user_id', 'source', 'date'])
-      .where('date', '>=', from)
+      .innerJoin('users', 'users.id', 'activity_days.user_id')
+      .where(
+        'users.email',
+        'in',
+        Object.values(DEMO_USERS).map((user) => user.email),
+      );
+    const current = await accounts
+      .select(['activity_days.user_id', 'activity_days.source', 'activity_days.date'])
+      .where('activity_days.date', '>=', from)
       .execute();
     const today = Number(businessDay(TIME_ZONE, now).slice(8));
     expect(current).toHaveLength(Math.min(DEMO_ANA_STRAVA_DAYS.length, today));
     expect(current.every((day) => day.user_id === ids.ana && day.source === 'strava')).toBe(true);
 
-    const all = await t.db.selectFrom('activity_days').select('date').execute();
+    const all = await accounts.select('activity_days.date').execute();
     expect(all.length).toBeLessThan(MAX_SEEDED_DAYS);
     expect(all.every((day) => day.date >= '2022-01-01')).toBe(true);
   });

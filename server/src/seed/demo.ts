@@ -10,6 +10,7 @@ import { READ, REPORT_CLOSED, REPORT_OPEN, STAFF_NAME, UNREAD } from '../reports
 import { addDays, businessDay, businessMonth, toInstant } from '../rules/time.ts';
 import { insertUser } from '../users/users.repository.ts';
 import { seedActivityHistory } from './activity-history.ts';
+import { seedGroups } from './groups.ts';
 import { seedIdentityDocuments } from './identity-documents.ts';
 import { seedInsurance } from './insurance.ts';
 import { seedModifications } from './modifications.ts';
@@ -82,10 +83,10 @@ export async function isDatabaseEmpty(db: Db): Promise<boolean> {
 }
 
 /**
- * Stored activity of the demo's current month: only Ana's "strava" days (the last few days up to today).
- * Nobody has "fit" days in it, Lucía and Luis none at all, so a first Google Fit synchronisation of any
- * demo user shows exactly the sandbox's month, while the global challenge and the Strava ranking of
- * "General" are not empty. Earlier months hold the history of seedActivityHistory. Figures: Strava gives
+ * Stored activity of the demo accounts' current month: only Ana's "strava" days (the last few days up to
+ * today). None of the three has "fit" days in it, Lucía and Luis none at all, so a first Google Fit
+ * synchronisation of any demo account shows exactly the sandbox's month. The groups' other members
+ * (seedGroups) have days of both sources in it, so the global challenge and the rankings are not empty. Earlier months hold the history of seedActivityHistory. Figures: Strava gives
  * distance and time only.
  */
 export const DEMO_ANA_STRAVA_DAYS = [
@@ -126,7 +127,7 @@ export interface SeedOptions {
 
 /**
  * The demo data set: regions, one company with its group, the general group, a private group, three
- * users, the current month's challenges, Lucía's reports, Ana's Strava days, and the policies, rewards,
+ * users and the groups' other members with their chats, the current month's challenges, Lucía's reports, Ana's Strava days, and the policies, rewards,
  * consultants and modification requests of the insurance screens, and Lucía's identity document photos.
  */
 export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> {
@@ -148,6 +149,18 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
     await addMember(trx, { groupId: general.id, userId: lucia.id });
     await addMember(trx, { groupId: runners.id, userId: lucia.id, role: 'admin' });
     await addMember(trx, { groupId: general.id, userId: ana.id });
+    await seedGroups(
+      trx,
+      {
+        lucia: lucia.id,
+        ana: ana.id,
+        companyId: company.id,
+        companyGroup: companyGroup.id,
+        general: general.id,
+        runners: runners.id,
+      },
+      { now, timeZone: options.timeZone, passwordHash },
+    );
 
     await seedReports(trx, lucia.id, now);
     await saveActivityDays(trx, ana.id, 'strava', anaStravaDays(options.timeZone, now), toInstant(now));

@@ -11,6 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionAnswer, SignInAnswer } from '../auth/auth.schemas.ts';
 import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
 import type { ReportList } from '../reports/reports.schemas.ts';
+import type { Db } from '../db/database.ts';
+import { DEMO_MEMBERS } from './groups.ts';
 
 let t: TestDatabase;
 let app: FastifyInstance;
@@ -32,6 +34,32 @@ async function signInAs(email: string): Promise<string> {
   });
   expect(login.statusCode).toBe(200);
   return `Bearer ${login.json<SignInAnswer>().access_token}`;
+}
+
+const DEMO_EMAILS = Object.values(DEMO_USERS).map((user) => user.email);
+
+/** The demo accounts' days from the date on; the groups' other members have days of their own. */
+function demoAccountDays(db: Db, from: string) {
+  return db
+    .selectFrom('activity_days')
+    .innerJoin('users', 'users.id', 'activity_days.user_id')
+    .where('users.email', 'in', DEMO_EMAILS)
+    .where('activity_days.date', '>=', from);
+}
+
+/** Everybody's kilometres from the date on, the larger figure of the two sources per day. */
+async function everybodysKm(db: Db, from: string): Promise<number> {
+  const rows = await db
+    .selectFrom('activity_days')
+    .select(['user_id', 'date', 'distance'])
+    .where('date', '>=', from)
+    .execute();
+  const best = new Map<string, number>();
+  for (const row of rows) {
+    const day = `${row.user_id}|${row.date}`;
+    best.set(day, Math.max(best.get(day) ?? 0, row.distance));
+  }
+  return [...best.values()].reduce((sum, metres) => sum + metres, 0) / 1000;
 }
 
 async function session(email: string) {
@@ -103,33 +131,30 @@ describe('the demo challenge data', () => {
     expect(lucia).toMatchObject({
       challenge: { name: `Reto de ${spanishMonthName(month())}`, distance: 0 },
       global_challenge: { name: `Reto global de ${spanishMonthName(month())}` },
-      counts: { days: 0, participants: 1 },
+      // Ana and every other member of the groups, who all have today's steps.
+      counts: { days: 0, participants: DEMO_MEMBERS.length + 1 },
     });
-    expect(lucia.global_challenge.distance).toBeCloseTo(km, 9);
+    expect(lucia.global_challenge.distance).toBeCloseTo(await everybodysKm(t.db, `${month()}-01`), 9);
 
     const ana = await status(DEMO_USERS.ana.email, 'strava');
     expect(ana.counts.days).toBe(seeded.length);
     expect(ana.challenge.distance).toBeCloseTo(km, 9);
     expect(ana.last_update).toBe(`${businessDay(t.settings.timeZone)}T00:00:00Z`);
 
-    const sources = await t.db
-      .selectFrom('activity_days')
-      .select('source')
+    const sources = await demoAccountDays(t.db, `${month()}-01`)
+      .select('activity_days.source')
       .distinct()
-      .where('date', '>=', `${month()}-01`)
       .execute();
     expect(sources).toEqual([{ source: 'strava' }]);
   });
 
-  it("never seeds a current-month day into the previous month, nor anyone's day in the month but Ana's", async () => {
+  it("never seeds a current-month day into the previous month, nor a demo account's day in the month but Ana's", async () => {
     const early = await createTestDatabase();
     try {
       await seedDemoData(early.db, { timeZone: 'Europe/Madrid', now: new Date('2025-03-01T23:30:00Z') });
-      const dates = await early.db
-        .selectFrom('activity_days')
-        .select('date')
-        .where('date', '>=', '2025-03-01')
-        .orderBy('date')
+      const dates = await demoAccountDays(early.db, '2025-03-01')
+        .select('activity_days.date')
+        .orderBy('activity_days.date')
         .execute();
       expect(dates.map((row) => row.date)).toEqual(['2025-03-01', '2025-03-02']);
       // The earlier of Ana's recent days would have fallen in February: none of their figures is there.

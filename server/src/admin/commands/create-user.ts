@@ -1,6 +1,11 @@
 import { hashPassword } from '../../auth/passwords.ts';
 import { createCompany, findCompanyByName } from '../../groups/companies.repository.ts';
-import { addMember, findCompanyGroup } from '../../groups/groups.repository.ts';
+import {
+  GENERAL_GROUP_NAME,
+  addMember,
+  findCompanyGroup,
+  findPublicGroup,
+} from '../../groups/groups.repository.ts';
 import { NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../auth/auth.rules.ts';
 import { EMAIL_MAX_LENGTH } from '../../users/email.ts';
 import { findUserByEmail, insertUser } from '../../users/users.repository.ts';
@@ -12,7 +17,7 @@ export const createUserCommand: AdminCommand = {
   name: 'create-user',
   usage:
     'create-user --email E --name N [--company "C"] [--username U]   (contraseña por la entrada estándar)',
-  summary: 'crea una cuenta; una empresa nueva se crea con su grupo de empresa',
+  summary: 'crea una cuenta en el grupo General; una empresa nueva se crea con su grupo de empresa',
   options: {
     email: { type: 'string' },
     name: { type: 'string' },
@@ -55,6 +60,9 @@ export const createUserCommand: AdminCommand = {
         company_id: company?.id ?? null,
       });
       if (group) await addMember(trx, { groupId: group.id, userId: user.id });
+      // Every customer is in the general group's chat and rankings.
+      const general = await findPublicGroup(trx, GENERAL_GROUP_NAME);
+      if (general) await addMember(trx, { groupId: general.id, userId: user.id });
       return { user, createdCompany };
     });
 

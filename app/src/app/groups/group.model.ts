@@ -1,10 +1,12 @@
 import { dayjs } from '../core/dates';
 import { isRecord } from '../core/guards';
 import { DateValue } from '../core/widgets/date-value';
-import type { Identifier } from '../profile/user.model';
+import type { Identifier, User } from '../profile/user.model';
 
 /** The name that marks the group every customer belongs to, compared exactly. */
 export const GENERAL_GROUP_NAME = 'General';
+/** Shown for a group without a picture of its own. */
+export const DEFAULT_GROUP_PICTURE = 'assets/img/group-default.svg';
 const LAST_MESSAGE_MAX = 40;
 const LAST_MESSAGE_CUT = 37;
 
@@ -29,6 +31,9 @@ export function shortMessage(message: unknown): string {
   const whole = text(message);
   return whole.length > LAST_MESSAGE_MAX ? `${whole.slice(0, LAST_MESSAGE_CUT)}...` : whole;
 }
+
+/** What the user search hands the chosen user to; the search goes back once it completes. */
+export type UserChoice = (user: User) => Promise<void>;
 
 /** A group as the back-end sends it; built without JSON it is a group still to be created. */
 export class Group {

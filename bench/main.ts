@@ -15,6 +15,7 @@ import {
   differingBuildOptions,
   measureBundle,
 } from './bundle.ts';
+import { measureGroups } from './groups.ts';
 import {
   cleanUp,
   freePort,
@@ -154,6 +155,9 @@ async function main(): Promise<void> {
   );
   await independently('server', () =>
     measureServer({ port, dataDir: appEnv.DATA_DIR ?? '', timeZone: TIME_ZONE }),
+  );
+  await independently('groups', () =>
+    measureGroups({ port, dataDir: appEnv.DATA_DIR ?? '', timeZone: TIME_ZONE }),
   );
 }
 

@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { type Expression, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import type { ActivitySource } from '../db/schema.ts';
@@ -16,7 +16,7 @@ export function scoreOf(metres: number): number {
   return Math.round(metres / 100);
 }
 
-/** The whole kilometre a score falls in: the level that counts it. */
+/** The whole kilometre a score falls in: the level that counts it (in SQL, the integer `score / 10`). */
 export function levelOf(score: number): number {
   return Math.floor(score / 10);
 }
@@ -229,28 +229,28 @@ export async function leaveRankings(db: Db, groupId: number, userId: number): Pr
 
 /**
  * The place a score takes in a ranking, as SQL `RANK()` gives it (ties share a place): one more than the
- * members scoring higher, counted from the levels above and the few rows of the score's own level.
+ * members scoring higher, counted from the levels above and the few rows of the score's own level. The
+ * score may be a column of the query the expression is put in.
  */
+export function placeExpression(key: RankingKey, score: Expression<number>): RawBuilder<number> {
+  // Whole division also for a bound value, which SQLite may hold as a real.
+  const km = sql`(cast(${score} as integer) / 10)`;
+  return sql<number>`(1
+    + coalesce((select sum(levels_above.members) from ranking_levels as levels_above
+        where levels_above.group_id = ${key.groupId} and levels_above.source = ${key.source}
+          and levels_above.month = ${key.month} and levels_above.km > ${km}), 0)
+    + (select count(*) from ranking_scores as same_level
+        where same_level.group_id = ${key.groupId} and same_level.source = ${key.source}
+          and same_level.month = ${key.month} and same_level.score > ${score}
+          and same_level.score < (${km} + 1) * 10))`;
+}
+
+/** The place of a score in the ranking (see `placeExpression`). */
 export async function placeOf(db: Db, key: RankingKey, score: number): Promise<number> {
-  const km = levelOf(score);
-  const above = await db
-    .selectFrom('ranking_levels')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('members'), eb.lit(0)).as('members'))
-    .where('group_id', '=', key.groupId)
-    .where('source', '=', key.source)
-    .where('month', '=', key.month)
-    .where('km', '>', km)
+  const row = await db
+    .selectNoFrom(placeExpression(key, sql.val(score)).as('place'))
     .executeTakeFirstOrThrow();
-  const level = await db
-    .selectFrom('ranking_scores')
-    .select((eb) => eb.fn.countAll<number>().as('members'))
-    .where('group_id', '=', key.groupId)
-    .where('source', '=', key.source)
-    .where('month', '=', key.month)
-    .where('score', '>', score)
-    .where('score', '<', (km + 1) * 10)
-    .executeTakeFirstOrThrow();
-  return 1 + Number(above.members) + Number(level.members);
+  return Number(row.place);
 }
 
 /** The member's score in the ranking, or null when the member is not ranked (no day this month). */

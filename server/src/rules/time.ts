@@ -24,13 +24,42 @@ export function instantAfter(minutes: number, from: Date = new Date()): string {
   return toInstant(new Date(from.getTime() + minutes * 60_000));
 }
 
+// One formatter per zone: building one (or going through dayjs's zone plugin) costs far more than using it.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The wall-clock "YYYY-MM-DD HH:mm:ss" of an instant in the zone. */
+function wallClock(date: Date, timeZone: string): string {
+  if (Number.isNaN(date.getTime())) return dayjs(date).format('YYYY-MM-DD HH:mm:ss');
+  const parts: Record<string, string> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(date)) parts[part.type] = part.value;
+  return `${parts['year']}-${parts['month']}-${parts['day']} ${parts['hour']}:${parts['minute']}:${parts['second']}`;
+}
+
 /** A stored instant as the business zone's wall-clock time, without a zone suffix. */
 export function businessDateTime(instant: string, timeZone: string): string {
-  return dayjs.utc(instant).tz(timeZone).format('YYYY-MM-DD HH:mm:ss');
+  return wallClock(new Date(instant), timeZone);
 }
 
 export function businessDate(instant: string, timeZone: string): string {
-  return dayjs.utc(instant).tz(timeZone).format('YYYY-MM-DD');
+  return businessDateTime(instant, timeZone).slice(0, 10);
 }
 
 export function isValidTimeZone(timeZone: string): boolean {
@@ -44,12 +73,12 @@ export function isValidTimeZone(timeZone: string): boolean {
 
 /** The calendar day in the business zone at an instant ("today" when `now` is the current time). */
 export function businessDay(timeZone: string, now: Date = new Date()): string {
-  return dayjs(now).tz(timeZone).format(DATE_FORMAT);
+  return wallClock(now, timeZone).slice(0, 10);
 }
 
 /** The calendar month ("YYYY-MM") in the business zone at an instant. */
 export function businessMonth(timeZone: string, now: Date = new Date()): string {
-  return dayjs(now).tz(timeZone).format(MONTH_FORMAT);
+  return wallClock(now, timeZone).slice(0, 7);
 }
 
 /** A real calendar date written exactly "YYYY-MM-DD" (no 30 February, no other forms). */

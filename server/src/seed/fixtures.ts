@@ -17,15 +17,16 @@ export type UserOptions = Partial<Omit<UserFields, 'password_hash'>> & { passwor
 
 export async function createUser(db: Db, options: UserOptions = {}): Promise<User> {
   const { password, ...fields } = options;
-  sequence += 1;
+  // Taken before the first await, so users created side by side get different addresses.
+  const number = ++sequence;
   // Hashing is slow on purpose; users with the common fixture password share one hash.
   const passwordHash =
     password === undefined
       ? await (fixtureHash ??= hashPassword(FIXTURE_PASSWORD))
       : await hashPassword(password);
   return insertUser(db, {
-    email: `user${sequence}-${process.pid}@example.test`,
-    name: `Usuario ${sequence}`,
+    email: `user${number}-${process.pid}@example.test`,
+    name: `Usuario ${number}`,
     ...fields,
     password_hash: passwordHash,
   });

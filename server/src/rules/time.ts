@@ -45,12 +45,38 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+// Zones change their offset only at quarter-hour instants, so one offset holds for each quarter hour.
+const QUARTER_HOUR_MS = 15 * 60_000;
+const KEPT_OFFSETS = 100_000;
+const zoneOffsets = new Map<string, number>();
+
+/** Milliseconds to add to an instant to read its wall-clock time in the zone as if it were UTC. */
+function zoneOffset(instant: number, timeZone: string): number {
+  const start = Math.floor(instant / QUARTER_HOUR_MS) * QUARTER_HOUR_MS;
+  const key = `${timeZone}|${start}`;
+  const kept = zoneOffsets.get(key);
+  if (kept !== undefined) return kept;
+  const parts: Record<string, number> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(new Date(start)))
+    parts[part.type] = Number(part.value);
+  const wall = Date.UTC(
+    parts['year'] ?? 0,
+    (parts['month'] ?? 1) - 1,
+    parts['day'] ?? 1,
+    parts['hour'] ?? 0,
+    parts['minute'] ?? 0,
+    parts['second'] ?? 0,
+  );
+  if (zoneOffsets.size >= KEPT_OFFSETS) zoneOffsets.clear();
+  zoneOffsets.set(key, wall - start);
+  return wall - start;
+}
+
 /** The wall-clock "YYYY-MM-DD HH:mm:ss" of an instant in the zone. */
 function wallClock(date: Date, timeZone: string): string {
-  if (Number.isNaN(date.getTime())) return dayjs(date).format('YYYY-MM-DD HH:mm:ss');
-  const parts: Record<string, string> = {};
-  for (const part of zoneFormat(timeZone).formatToParts(date)) parts[part.type] = part.value;
-  return `${parts['year']}-${parts['month']}-${parts['day']} ${parts['hour']}:${parts['minute']}:${parts['second']}`;
+  const instant = date.getTime();
+  if (Number.isNaN(instant)) return dayjs(date).format('YYYY-MM-DD HH:mm:ss');
+  return new Date(instant + zoneOffset(instant, timeZone)).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** A stored instant as the business zone's wall-clock time, without a zone suffix. */

@@ -4,7 +4,8 @@ import type { ActivitySource } from '../db/schema.ts';
 import { publicFileUrl } from '../files/public-url.ts';
 import { businessDateTime, businessMonth } from '../rules/time.ts';
 import type { Settings } from '../settings.ts';
-import { activeMembership } from './membership.ts';
+import { NotFound } from '../http/errors.ts';
+import { GROUP_NOT_FOUND_MESSAGE } from './membership.ts';
 import { type RankingKey, placeExpression, placeOf } from './ranking-scores.repository.ts';
 import type { RankingAnswer, RankingEntry } from './ranking.schemas.ts';
 
@@ -113,43 +114,54 @@ async function searchRows(db: Db, key: RankingKey, search: string, offset: numbe
     .execute();
 }
 
-/** When the ranking last changed: the newest stored day among its members, as a business local time. */
-async function lastUpdate(db: Db, key: RankingKey, timeZone: string): Promise<string> {
-  const row = await db
-    .selectFrom('ranking_scores')
-    .select('updated_at')
-    .where('group_id', '=', key.groupId)
-    .where('source', '=', key.source)
-    .where('month', '=', key.month)
-    .orderBy('updated_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? businessDateTime(row.updated_at, timeZone) : '';
-}
-
-async function ownEntry(
+/**
+ * What the ranking shows of the caller, and when it last changed (the newest stored day among its members,
+ * as a business local time), in one read that also stands for the membership check: to anyone but an
+ * active member the group does not exist.
+ */
+async function callerView(
   db: Db,
   settings: RankingSettings,
   key: RankingKey,
   userId: number,
-): Promise<RankingEntry | undefined> {
+): Promise<{ user: RankingEntry | undefined; lastUpdate: string }> {
+  const latest = db
+    .selectFrom('ranking_scores as latest')
+    .select('latest.updated_at')
+    .where('latest.group_id', '=', key.groupId)
+    .where('latest.source', '=', key.source)
+    .where('latest.month', '=', key.month)
+    .orderBy('latest.updated_at', 'desc')
+    .limit(1);
   const row = await db
-    .selectFrom('ranking_scores')
-    .innerJoin('users', 'users.id', 'ranking_scores.user_id')
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .leftJoin('ranking_scores', (join) =>
+      join
+        .onRef('ranking_scores.group_id', '=', 'group_members.group_id')
+        .onRef('ranking_scores.user_id', '=', 'group_members.user_id')
+        .on('ranking_scores.source', '=', key.source)
+        .on('ranking_scores.month', '=', key.month),
+    )
     .select([
-      'ranking_scores.user_id',
+      'users.id as user_id',
       'ranking_scores.score',
       'users.username',
       'users.name',
       'users.avatar',
       placeExpression(key, sql.ref<number>('ranking_scores.score')).as('place'),
+      latest.as('last_update'),
     ])
-    .where('ranking_scores.group_id', '=', key.groupId)
-    .where('ranking_scores.source', '=', key.source)
-    .where('ranking_scores.month', '=', key.month)
-    .where('ranking_scores.user_id', '=', userId)
+    .where('group_members.group_id', '=', key.groupId)
+    .where('group_members.user_id', '=', userId)
+    .where('group_members.status', '=', 'active')
     .executeTakeFirst();
-  return row && toEntry(settings, row, Number(row.place));
+  if (!row) throw new NotFound(GROUP_NOT_FOUND_MESSAGE);
+  const { score, place, last_update: updated } = row;
+  return {
+    user: score === null ? undefined : toEntry(settings, { ...row, score }, Number(place)),
+    lastUpdate: updated ? businessDateTime(updated, settings.timeZone) : '',
+  };
 }
 
 async function pageEntries(db: Db, settings: RankingSettings, key: RankingKey, page: number) {
@@ -183,18 +195,16 @@ export async function groupRanking(
   settings: RankingSettings,
   request: RankingRequest,
 ): Promise<RankingAnswer> {
-  await activeMembership(db, request.groupId, request.userId);
   const key: RankingKey = {
     groupId: request.groupId,
     source: request.source,
     month: businessMonth(settings.timeZone, request.now),
   };
-  const [data, user, updated] = await Promise.all([
+  // The caller is checked first: nothing of the ranking is read for anyone else.
+  const { user, lastUpdate } = await callerView(db, settings, key, request.userId);
+  const data =
     request.search === ''
-      ? pageEntries(db, settings, key, request.page)
-      : searchEntries(db, settings, key, request.search, request.page),
-    ownEntry(db, settings, key, request.userId),
-    lastUpdate(db, key, settings.timeZone),
-  ]);
-  return { rank: { data }, ...(user ? { user } : {}), goal_unit: RANKING_UNIT, lastUpdate: updated };
+      ? await pageEntries(db, settings, key, request.page)
+      : await searchEntries(db, settings, key, request.search, request.page);
+  return { rank: { data }, ...(user ? { user } : {}), goal_unit: RANKING_UNIT, lastUpdate };
 }

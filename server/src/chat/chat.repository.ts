@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { GroupMessage, MemberRole } from '../db/schema.ts';
 
@@ -12,7 +13,8 @@ export interface ChatRow extends GroupMessage {
 
 /**
  * Up to `limit` messages of the group, newest first, older than `beforeId` when given. Read from the
- * (group_id, id) index, and each writer by key, so the cost does not grow with the chat's length.
+ * (group_id, id) index, and each writer by key, so the cost does not grow with the chat's length. Written
+ * as SQL: on this hot read, building the query costs more than running it.
  */
 export async function chatPage(
   db: Db,
@@ -20,27 +22,18 @@ export async function chatPage(
   beforeId: number | null,
   limit: number,
 ): Promise<ChatRow[]> {
-  return db
-    .selectFrom('group_messages')
-    .innerJoin('users', 'users.id', 'group_messages.user_id')
-    .leftJoin('group_members', (join) =>
-      join
-        .onRef('group_members.group_id', '=', 'group_messages.group_id')
-        .onRef('group_members.user_id', '=', 'group_messages.user_id')
-        .on('group_members.status', '=', 'active'),
-    )
-    .selectAll('group_messages')
-    .select([
-      'users.username as writer_username',
-      'users.name as writer_name',
-      'users.avatar as writer_avatar',
-      'group_members.role as writer_role',
-    ])
-    .where('group_messages.group_id', '=', groupId)
-    .$if(beforeId !== null, (query) => query.where('group_messages.id', '<', beforeId as number))
-    .orderBy('group_messages.id', 'desc')
-    .limit(limit)
-    .execute();
+  const older = beforeId === null ? sql`` : sql`and m.id < ${beforeId}`;
+  const { rows } = await sql<ChatRow>`
+    select m.id, m.group_id, m.user_id, m.message, m.created_at,
+      u.username as writer_username, u.name as writer_name, u.avatar as writer_avatar,
+      gm.role as writer_role
+    from group_messages m
+    inner join users u on u.id = m.user_id
+    left join group_members gm on gm.group_id = m.group_id and gm.user_id = m.user_id and gm.status = 'active'
+    where m.group_id = ${groupId} ${older}
+    order by m.id desc
+    limit ${limit}`.execute(db);
+  return rows;
 }
 
 /** Stores a message and makes it the group's latest activity. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Group, MemberRole } from '../db/schema.ts';
 import { Forbidden, NotFound } from '../http/errors.ts';
@@ -15,17 +16,15 @@ export interface Membership {
  * group does not exist, so its existence is not given away.
  */
 export async function activeMembership(db: Db, groupId: number, userId: number): Promise<Membership> {
-  const row = await db
-    .selectFrom('groups')
-    .innerJoin('group_members', 'group_members.group_id', 'groups.id')
-    .selectAll('groups')
-    .select('group_members.role')
-    .where('groups.id', '=', groupId)
-    .where('group_members.user_id', '=', userId)
-    .where('group_members.status', '=', 'active')
-    .executeTakeFirst();
+  // Every group route asks this first; as SQL it costs a fraction of a built query.
+  const { rows } = await sql<Group & { member_role: MemberRole }>`
+    select g.id, g.kind, g.name, g.image, g.company_id, g.created_at, g.updated_at, gm.role as member_role
+    from groups g
+    inner join group_members gm on gm.group_id = g.id
+    where g.id = ${groupId} and gm.user_id = ${userId} and gm.status = 'active'`.execute(db);
+  const [row] = rows;
   if (!row) throw new NotFound(GROUP_NOT_FOUND_MESSAGE);
-  const { role, ...group } = row;
+  const { member_role: role, ...group } = row;
   return { group, role };
 }
 

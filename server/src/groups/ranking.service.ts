@@ -55,34 +55,20 @@ export function containsPattern(text: string): string {
 
 /**
  * One page of the ranking in its order, read from the score index; `page_rank` is the place among the
- * page's rows only.
+ * page's rows only. Written as SQL: on this hot read, building the query costs more than running it.
  */
 async function pageRows(db: Db, key: RankingKey, offset: number) {
-  const page = db
-    .selectFrom('ranking_scores')
-    .select(['user_id', 'score'])
-    .where('group_id', '=', key.groupId)
-    .where('source', '=', key.source)
-    .where('month', '=', key.month)
-    .orderBy('score', 'desc')
-    .orderBy('user_id')
-    .limit(RANKING_PAGE_SIZE)
-    .offset(offset)
-    .as('page');
-  const rows = await db
-    .selectFrom(page)
-    .innerJoin('users', 'users.id', 'page.user_id')
-    .select([
-      'page.user_id',
-      'page.score',
-      'users.username',
-      'users.name',
-      'users.avatar',
-      sql<number>`rank() over (order by ${sql.ref('page.score')} desc)`.as('page_rank'),
-    ])
-    .orderBy('page.score', 'desc')
-    .orderBy('page.user_id')
-    .execute();
+  const { rows } = await sql<RankedRow & { page_rank: number }>`
+    select page.user_id, page.score, u.username, u.name, u.avatar,
+      rank() over (order by page.score desc) as page_rank
+    from (
+      select user_id, score from ranking_scores
+      where group_id = ${key.groupId} and source = ${key.source} and month = ${key.month}
+      order by score desc, user_id
+      limit ${RANKING_PAGE_SIZE} offset ${offset}
+    ) as page
+    inner join users u on u.id = page.user_id
+    order by page.score desc, page.user_id`.execute(db);
   return rows.map((row) => ({ ...row, page_rank: Number(row.page_rank) }));
 }
 
@@ -125,37 +111,26 @@ async function callerView(
   key: RankingKey,
   userId: number,
 ): Promise<{ user: RankingEntry | undefined; lastUpdate: string }> {
-  const latest = db
-    .selectFrom('ranking_scores as latest')
-    .select('latest.updated_at')
-    .where('latest.group_id', '=', key.groupId)
-    .where('latest.source', '=', key.source)
-    .where('latest.month', '=', key.month)
-    .orderBy('latest.updated_at', 'desc')
-    .limit(1);
-  const row = await db
-    .selectFrom('group_members')
-    .innerJoin('users', 'users.id', 'group_members.user_id')
-    .leftJoin('ranking_scores', (join) =>
-      join
-        .onRef('ranking_scores.group_id', '=', 'group_members.group_id')
-        .onRef('ranking_scores.user_id', '=', 'group_members.user_id')
-        .on('ranking_scores.source', '=', key.source)
-        .on('ranking_scores.month', '=', key.month),
-    )
-    .select([
-      'users.id as user_id',
-      'ranking_scores.score',
-      'users.username',
-      'users.name',
-      'users.avatar',
-      placeExpression(key, sql.ref<number>('ranking_scores.score')).as('place'),
-      latest.as('last_update'),
-    ])
-    .where('group_members.group_id', '=', key.groupId)
-    .where('group_members.user_id', '=', userId)
-    .where('group_members.status', '=', 'active')
-    .executeTakeFirst();
+  const { rows } = await sql<{
+    user_id: number;
+    score: number | null;
+    username: string | null;
+    name: string;
+    avatar: string | null;
+    place: number;
+    last_update: string | null;
+  }>`
+    select u.id as user_id, rs.score, u.username, u.name, u.avatar,
+      ${placeExpression(key, sql.ref<number>('rs.score'))} as place,
+      (select latest.updated_at from ranking_scores latest
+        where latest.group_id = ${key.groupId} and latest.source = ${key.source} and latest.month = ${key.month}
+        order by latest.updated_at desc limit 1) as last_update
+    from group_members gm
+    inner join users u on u.id = gm.user_id
+    left join ranking_scores rs on rs.group_id = gm.group_id and rs.user_id = gm.user_id
+      and rs.source = ${key.source} and rs.month = ${key.month}
+    where gm.group_id = ${key.groupId} and gm.user_id = ${userId} and gm.status = 'active'`.execute(db);
+  const [row] = rows;
   if (!row) throw new NotFound(GROUP_NOT_FOUND_MESSAGE);
   const { score, place, last_update: updated } = row;
   return {

@@ -1,7 +1,7 @@
 // A group's ranking page and newest chat page at 1 000, 10 000 and 100 000 members (and as many messages),
 // against the trivial route asked with the same session in the same run: the cost of a page should not
 // grow with the group. The data is written straight into the server's database with bulk SQL.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 
 import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone.js';
@@ -13,7 +13,7 @@ import { TOKEN_TYPE } from '../server/src/auth/auth.rules.ts';
 import { type Db, openDatabase } from '../server/src/db/database.ts';
 import { createGroup } from '../server/src/groups/groups.repository.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { fixed, median, note, ratio, result, skipped } from './lib.ts';
+import { type Call, type LoadStats, fixed, load, note, ratio, result, send, skipped } from './lib.ts';
 import type { ServerUnderTest } from './server.ts';
 
 dayjs.extend(utc);
@@ -29,67 +29,9 @@ const BUDGET_MS = 4_000;
 const GROWTH_GOAL = 1.5;
 const TRIVIAL_GOAL = 2;
 
-interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  auth: string;
-  body?: unknown;
-}
-
-interface Timing {
-  /** Milliseconds of each timed request, one at a time. */
-  median: number;
-  requests: number;
-  failure?: string;
-}
-
-function send(agent: Agent, port: number, call: Call): Promise<{ status: number; text: string }> {
-  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: call.method,
-        path: call.path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'x-requested-with': 'XMLHttpRequest',
-          authorization: call.auth,
-          ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
 /** `count` requests one at a time over a kept-alive connection, or fewer when the budget runs out. */
-async function time(port: number, call: Call, count = REQUESTS, budgetMs = BUDGET_MS): Promise<Timing> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  let failure: string | undefined;
-  try {
-    const deadline = performance.now() + budgetMs;
-    while (times.length < count && performance.now() < deadline) {
-      const started = performance.now();
-      const answer = await send(agent, port, call);
-      times.push(performance.now() - started);
-      if (answer.status !== 200) failure ??= `${answer.status} ${answer.text.slice(0, 120)}`;
-    }
-  } finally {
-    agent.destroy();
-  }
-  return { median: median(times), requests: times.length, ...(failure ? { failure } : {}) };
+function time(port: number, call: Call, count = REQUESTS, budgetMs = BUDGET_MS): Promise<LoadStats> {
+  return load(port, () => call, count, 1, budgetMs);
 }
 
 /** The largest group's members as users of their own; they never sign in, so they share a dummy hash. */
@@ -160,11 +102,13 @@ const ROUTES: Route[] = [
   { name: 'GET /api/groups/:id/chat (newest page)', path: (id) => `/api/groups/${id}/chat` },
 ];
 
-function line(timing: Timing, trivial?: Timing): string {
-  const parts = [`${fixed(timing.median, 2)} ms per request`];
-  if (trivial) parts.push(`${ratio(timing.median, trivial.median)} of the trivial route`);
+/** The median of requests sent one at a time, against the trivial route's. */
+function line(timing: LoadStats, trivial?: LoadStats): string {
+  const parts = [`${fixed(timing.p50, 2)} ms per request`];
+  if (trivial) parts.push(`${ratio(timing.p50, trivial.p50)} of the trivial route`);
   if (timing.requests < REQUESTS) parts.push(`(only ${timing.requests} in ${BUDGET_MS / 1000} s)`);
-  if (timing.failure) parts.push(`FAILED, first: ${timing.failure}`);
+  const first = timing.firstFailure;
+  if (first) parts.push(`FAILED, first: ${first.status} ${first.text.slice(0, 120)}`);
   return parts.join('  ');
 }
 
@@ -214,7 +158,7 @@ export async function measureGroups(target: ServerUnderTest): Promise<void> {
     }
   }
 
-  const timings = new Map<string, Map<number, { timing: Timing; trivial: Timing }>>();
+  const timings = new Map<string, Map<number, { timing: LoadStats; trivial: LoadStats }>>();
   for (const { size, id, auth } of groups) {
     const members = `${size.toLocaleString('en-US').replace(/,/g, ' ')} members`;
     note(`timing the group of ${members}, one request at a time`);
@@ -234,8 +178,8 @@ export async function measureGroups(target: ServerUnderTest): Promise<void> {
     const low = bySize.get(smallest);
     const high = bySize.get(largest);
     if (!low || !high) continue;
-    const growth = high.timing.median / low.timing.median;
-    const vsTrivial = high.timing.median / high.trivial.median;
+    const growth = high.timing.p50 / low.timing.p50;
+    const vsTrivial = high.timing.p50 / high.trivial.p50;
     const verdict = (value: number, goal: number) =>
       `${fixed(value, 2)}× (goal ≤ ${goal}×${value <= goal ? '' : ', MISSED'})`;
     result(

@@ -1,6 +1,8 @@
-// Shared pieces of the benchmarks: cleanup on every exit path, child processes, ports, statistics, output.
+// Shared pieces of the benchmarks: cleanup on every exit path, child processes, ports, requests, statistics,
+// output.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +142,103 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
   });
   onCleanup(() => browser.close());
   return browser;
+}
+
+export interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  auth?: string;
+  body?: unknown;
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+}
+
+export interface LoadStats {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  firstFailure?: Answer;
+}
+
+/** One request shaped like the app's: JSON content type on every method, the XHR marker, the token. */
+export function send(agent: Agent, port: number, call: Call): Promise<Answer> {
+  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: call.method,
+        path: call.path,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'x-requested-with': 'XMLHttpRequest',
+          ...(call.auth ? { authorization: call.auth } : {}),
+          ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/**
+ * `total` requests through `concurrency` kept-alive connections, or fewer when the time budget runs out;
+ * an answer outside 2xx counts as a failure.
+ */
+export async function load(
+  port: number,
+  callFor: (index: number) => Call,
+  total: number,
+  concurrency: number,
+  budgetMs = Number.POSITIVE_INFINITY,
+): Promise<LoadStats> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const latencies: number[] = [];
+  const deadline = performance.now() + budgetMs;
+  let next = 0;
+  let failures = 0;
+  let firstFailure: Answer | undefined;
+  const worker = async () => {
+    for (let index = next++; index < total && performance.now() < deadline; index = next++) {
+      const started = performance.now();
+      const answer = await send(agent, port, callFor(index));
+      latencies.push(performance.now() - started);
+      if (answer.status < 200 || answer.status >= 300) {
+        failures += 1;
+        firstFailure ??= answer;
+      }
+    }
+  };
+  const started = performance.now();
+  try {
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  } finally {
+    agent.destroy();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    failures,
+    ...(firstFailure ? { firstFailure } : {}),
+  };
 }
 
 export function median(values: number[]): number {

@@ -1,6 +1,6 @@
 // Throughput and latency of the hot API routes at realistic data sizes, against a trivial route
 // (POST /api/version) measured the same way in the same run.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 
 import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone.js';
@@ -20,7 +20,7 @@ import { TOKEN_TYPE } from '../server/src/auth/auth.rules.ts';
 import { DEMO_COMPANY } from '../server/src/seed/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { insertUser } from '../server/src/users/users.repository.ts';
-import { fixed, note, percentile, ratio, result, skipped } from './lib.ts';
+import { type Call, type LoadStats, fixed, load, note, ratio, result, send, skipped } from './lib.ts';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -41,102 +41,9 @@ export interface ServerUnderTest {
   timeZone: string;
 }
 
-interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  auth?: string;
-  body?: unknown;
-}
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
-interface LoadStats {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  firstFailure?: Answer;
-}
-
-/** One request shaped like the app's: JSON content type on every method, the XHR marker, the token. */
-function send(agent: Agent, port: number, call: Call): Promise<Answer> {
-  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: call.method,
-        path: call.path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'x-requested-with': 'XMLHttpRequest',
-          ...(call.auth ? { authorization: call.auth } : {}),
-          ...(body === undefined ? {} : { 'content-length': Buffer.byteLength(body) }),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
-/** `total` requests through CONCURRENCY kept-alive connections, or fewer when the time budget runs out. */
-async function load(
-  port: number,
-  callFor: (index: number) => Call,
-  total: number,
-  budgetMs = Number.POSITIVE_INFINITY,
-): Promise<LoadStats> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  const deadline = performance.now() + budgetMs;
-  let next = 0;
-  let failures = 0;
-  let firstFailure: Answer | undefined;
-  const worker = async () => {
-    for (let index = next++; index < total && performance.now() < deadline; index = next++) {
-      const started = performance.now();
-      const answer = await send(agent, port, callFor(index));
-      latencies.push(performance.now() - started);
-      if (answer.status < 200 || answer.status >= 300) {
-        failures += 1;
-        firstFailure ??= answer;
-      }
-    }
-  };
-  const started = performance.now();
-  try {
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  } finally {
-    agent.destroy();
-  }
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    failures,
-    ...(firstFailure ? { firstFailure } : {}),
-  };
-}
-
 async function measure(port: number, callFor: (index: number) => Call): Promise<LoadStats> {
-  await load(port, callFor, WARM_UP, WARM_UP_BUDGET_MS);
-  return load(port, callFor, REQUESTS, BUDGET_MS);
+  await load(port, callFor, WARM_UP, CONCURRENCY, WARM_UP_BUDGET_MS);
+  return load(port, callFor, REQUESTS, CONCURRENCY, BUDGET_MS);
 }
 
 function describe(stats: LoadStats, baseline?: LoadStats): string {
@@ -241,7 +148,7 @@ export async function measureServer(target: ServerUnderTest): Promise<void> {
     auth: activeUser(index),
     body: monthOfDays(index % ACTIVE_USERS, target.timeZone),
   });
-  const seeded = await load(port, registerCall, ACTIVE_USERS);
+  const seeded = await load(port, registerCall, ACTIVE_USERS, CONCURRENCY);
   if (seeded.failures === ACTIVE_USERS && seeded.firstFailure?.status === 404) {
     skipped(area, statusName, 'the server has no POST /api/challenge/register route yet, so no activity');
     skipped(area, registerName, 'the server has no POST /api/challenge/register route yet (404)');

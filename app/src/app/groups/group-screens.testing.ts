@@ -1,5 +1,5 @@
 /* Hand-written fakes shared by the group screens' unit tests. */
-import { deferred } from '../core/platform/testing-services';
+import { FakeService } from '../core/fake-service.testing';
 import { FakeInsuranceUtils } from '../insurance/testing';
 import type { ActionButton, AskOptions } from '../core/utils.service';
 import { User } from '../profile/user.model';
@@ -8,49 +8,10 @@ import type { GroupService } from './group.service';
 
 type Operation = Exclude<keyof GroupService, 'constructor'>;
 
-export const SERVER_ERROR = { status: 500, error: { message: 'Error' } };
-
-const DEFAULT_ANSWERS: Partial<Record<Operation, unknown>> = {
-  list: { groups: [], invitations: [] },
-  users: [],
-  invitables: [],
-};
-
 /** Every group call recorded, each answered with the value, failure or held promise the test set. */
-export class FakeGroups {
-  readonly calls: { operation: Operation; args: unknown[] }[] = [];
-  private readonly answers = new Map<Operation, (...args: unknown[]) => Promise<unknown>>();
-
-  answer(operation: Operation, value: unknown): this {
-    this.answers.set(operation, () => Promise.resolve(value));
-    return this;
-  }
-
-  /** Answers each call with what the function makes of its arguments. */
-  answerWith(operation: Operation, make: (...args: unknown[]) => unknown): this {
-    this.answers.set(operation, async (...args) => make(...args));
-    return this;
-  }
-
-  fail(operation: Operation, reason: unknown = SERVER_ERROR): this {
-    this.answers.set(operation, () => Promise.reject(reason));
-    return this;
-  }
-
-  /** Keeps the next calls open until the test settles the returned promise. */
-  hold<T>(operation: Operation): { resolve: (value: T) => void; reject: (reason?: unknown) => void } {
-    const held = deferred<T>();
-    this.answers.set(operation, () => held.promise);
-    return held;
-  }
-
-  argsOf(operation: Operation): unknown[][] {
-    return this.calls.filter((call) => call.operation === operation).map((call) => call.args);
-  }
-
-  /** The operations called, in order. */
-  operations(): Operation[] {
-    return this.calls.map((call) => call.operation);
+export class FakeGroups extends FakeService<Operation> {
+  constructor() {
+    super({ list: { groups: [], invitations: [] }, users: [], invitables: [] });
   }
 
   list = this.operation('list');
@@ -68,14 +29,6 @@ export class FakeGroups {
   reject = this.operation('reject');
   makeAdmin = this.operation('makeAdmin');
   kick = this.operation('kick');
-
-  private operation(operation: Operation): (...args: unknown[]) => Promise<never> {
-    return (...args: unknown[]) => {
-      this.calls.push({ operation, args });
-      const answer = this.answers.get(operation);
-      return (answer ? answer(...args) : Promise.resolve(DEFAULT_ANSWERS[operation] ?? {})) as Promise<never>;
-    };
-  }
 }
 
 /** The overlays of UtilsService as records, with the questions and action sheets a test answers. */

@@ -5,52 +5,28 @@ import { provideRouter } from '@angular/router';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { vi } from 'vitest';
 
+import { FakeService } from '../core/fake-service.testing';
 import { NavService } from '../core/nav.service';
 import { FakeNativeShell, provideFakePlatform } from '../core/platform/testing';
 import { UtilsService } from '../core/utils.service';
 import { InsuranceService } from './insurance.service';
 
 import { formatNumber } from '../core/numbers';
-import { FakeUtils, deferred } from '../core/platform/testing-services';
+import { FakeUtils } from '../core/platform/testing-services';
 
 type Operation = Exclude<keyof InsuranceService, 'constructor'>;
 
-const DEFAULT_ANSWERS: Partial<Record<Operation, unknown>> = {
-  getPolicies: [],
-  getDiscounts: [],
-  checkRenewal: false,
-  getConsultant: {},
-  getPolicyModifications: [],
-  getModificationsModels: [],
-};
-
-/** The back-end failure a refused request hands over. */
-export const SERVER_ERROR = { status: 500, error: { message: 'Error' } };
-
 /** Every insurance call recorded, each answered with the value, failure or held promise the test set. */
-export class FakeInsurance {
-  readonly calls: { operation: Operation; args: unknown[] }[] = [];
-  private readonly answers = new Map<Operation, () => Promise<unknown>>();
-
-  answer(operation: Operation, value: unknown): this {
-    this.answers.set(operation, () => Promise.resolve(value));
-    return this;
-  }
-
-  fail(operation: Operation, reason: unknown = SERVER_ERROR): this {
-    this.answers.set(operation, () => Promise.reject(reason));
-    return this;
-  }
-
-  /** Keeps the next calls open until the test settles the returned promise. */
-  hold<T>(operation: Operation): { resolve: (value: T) => void; reject: (reason?: unknown) => void } {
-    const held = deferred<T>();
-    this.answers.set(operation, () => held.promise);
-    return held;
-  }
-
-  argsOf(operation: Operation): unknown[][] {
-    return this.calls.filter((call) => call.operation === operation).map((call) => call.args);
+export class FakeInsurance extends FakeService<Operation> {
+  constructor() {
+    super({
+      getPolicies: [],
+      getDiscounts: [],
+      checkRenewal: false,
+      getConsultant: {},
+      getPolicyModifications: [],
+      getModificationsModels: [],
+    });
   }
 
   getPolicies = this.operation('getPolicies');
@@ -67,14 +43,6 @@ export class FakeInsurance {
   getMultipleModificationModels = this.operation('getMultipleModificationModels');
   getConsultant = this.operation('getConsultant');
   createModification = this.operation('createModification');
-
-  private operation(operation: Operation): (...args: unknown[]) => Promise<never> {
-    return (...args: unknown[]) => {
-      this.calls.push({ operation, args });
-      const answer = this.answers.get(operation);
-      return (answer ? answer() : Promise.resolve(DEFAULT_ANSWERS[operation] ?? {})) as Promise<never>;
-    };
-  }
 }
 
 /** The alert overlay: records what each alert shows and presses its buttons. */

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -7,6 +7,29 @@ declare global {
 }
 
 const refusal = /Content Security Policy|Refused to/;
+
+/** Collects the context's Content-Security-Policy violations (its pages and popups) into `violations`. */
+export async function watchCspViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeFunction('velarionCspViolation', (text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+        window.velarionCspViolation?.(
+          `${location.href}: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`,
+        );
+      },
+      true,
+    );
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (refusal.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
 
 /**
  * Playwright's `test` that watches every page of the test (popups too) for Content-Security-Policy
@@ -17,25 +40,7 @@ export const test = base.extend<{ cspViolations: string[] }>({
   cspViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];
-      await context.exposeFunction('velarionCspViolation', (text: string) => violations.push(text));
-      await context.addInitScript(() => {
-        document.addEventListener(
-          'securitypolicyviolation',
-          (event) => {
-            const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
-            window.velarionCspViolation?.(
-              `${location.href}: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`,
-            );
-          },
-          true,
-        );
-      });
-      const watch = (page: Page) =>
-        page.on('console', (message) => {
-          if (refusal.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
-        });
-      context.pages().forEach(watch);
-      context.on('page', watch);
+      await watchCspViolations(context, violations);
       await use(violations);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },

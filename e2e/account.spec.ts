@@ -277,7 +277,8 @@ test.describe('password recovery', () => {
     await expect(page.getByText(INVALID_LOGIN)).toBeHidden({ timeout: 4000 });
 
     await submitLogin(page, email, newPassword);
-    await expectSignedIn(page, companyTabs);
+    // A new customer joins "General".
+    await expectSignedIn(page, groupTabs);
   });
 });
 

@@ -147,6 +147,20 @@ export class RankingView implements OnInit {
       const marker = this.marker()?.nativeElement;
       if (marker && untracked(this.userMark).position === -1) untracked(() => this.measureMark(marker));
     });
+    // A view refreshed behind another tab has no layout: once it is shown again, measure and fill it.
+    afterRenderEffect((onCleanup) => {
+      const area = this.scroller()?.nativeElement;
+      if (!area || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.becameVisible());
+      observer.observe(area);
+      onCleanup(() => observer.disconnect());
+    });
+  }
+
+  private becameVisible(): void {
+    const marker = this.marker()?.nativeElement;
+    if (marker && this.userMark().position === -1) this.measureMark(marker);
+    else this.onScroll();
   }
 
   ngOnInit(): void {
@@ -210,7 +224,8 @@ export class RankingView implements OnInit {
 
   protected onScroll(): void {
     const area = this.scroller()?.nativeElement;
-    if (!area) return;
+    // Hidden (behind another tab) it has no size: nothing is near its end and nothing can be measured.
+    if (!area || area.clientHeight === 0) return;
     if (this.scrollerHeight === 0) this.scrollerHeight = area.clientHeight;
     const top = area.scrollTop;
     const height = this.scrollerHeight;
@@ -245,7 +260,8 @@ export class RankingView implements OnInit {
 
   private measureMark(marker: HTMLElement): void {
     const list = this.list()?.nativeElement;
-    if (!list) return;
+    // Behind another tab nothing has a place to measure yet.
+    if (!list || !this.scroller()?.nativeElement.clientHeight) return;
     const position = marker.getBoundingClientRect().top - list.getBoundingClientRect().top;
     this.userMark.update((mark) => ({ ...mark, position }));
     // The row's place is known only now; where it stands need not wait for the next scroll.

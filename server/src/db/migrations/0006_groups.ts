@@ -25,7 +25,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();
   // Pages of a group's chat, newest first, and its newest message in the group list.
-  await db.schema.createIndex('group_messages_page').on('group_messages').columns(['group_id', 'id']).execute();
+  await db.schema
+    .createIndex('group_messages_page')
+    .on('group_messages')
+    .columns(['group_id', 'id'])
+    .execute();
 
   // A member's score of one month and source in each group, kept by every post of days: a ranking page is
   // read in score order from the index instead of summing the month's days of every member.

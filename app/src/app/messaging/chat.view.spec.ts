@@ -9,7 +9,8 @@ import { Group } from '../groups/group.model';
 import { FakeInsuranceUtils, settle } from '../insurance/testing';
 import { sanitizeChatHtml } from './chat-html';
 import { ChatMarker, ChatPage, ChatService } from './chat.service';
-import { ChatView, SEND_FAILED } from './chat.view';
+import { ChatView } from './chat.view';
+import { SEND_FAILED } from './message-thread.widget';
 import type { ChatMessage } from './message.model';
 
 /** Each call waits for the test to answer it. */

@@ -12,7 +12,7 @@ describe('the route table', () => {
     router = TestBed.inject(Router);
   });
 
-  it.each(['/nowhere', '/reports/7', '/tabs/insurance/extra'])(
+  it.each(['/nowhere', '/reports/7/extra', '/tabs/insurance/extra'])(
     'opens the splash on a cold start at %s, a path without a route',
     async (path) => {
       await expect(router.navigateByUrl(path)).resolves.toBe(true);

@@ -6,6 +6,7 @@ import { challengeRoutes, challengeTabRoutes } from '../challenge/challenge.rout
 import { groupsRoutes, groupsTabRoutes } from '../groups/groups.routes';
 import { insuranceRoutes, insuranceTabRoutes } from '../insurance/insurance.routes';
 import { messagingRoutes, messagingTabRoutes } from '../messaging/messaging.routes';
+import { newsRoutes, newsTabRoutes } from '../news/news.routes';
 import { profileRoutes, profileTabRoutes } from '../profile/profile.routes';
 import { MAIN_PATH, SPLASH_PATH, TABS_PATH } from './paths';
 
@@ -33,6 +34,7 @@ export const routes: Routes = [
       ...groupsTabRoutes,
       ...challengeTabRoutes,
       ...messagingTabRoutes,
+      ...newsTabRoutes,
       ...profileTabRoutes,
       { path: '', redirectTo: MAIN_PATH, pathMatch: 'full' },
     ],
@@ -41,6 +43,7 @@ export const routes: Routes = [
   ...insuranceRoutes,
   ...groupsRoutes,
   ...messagingRoutes,
+  ...newsRoutes,
   ...profileRoutes,
   { path: '**', canMatch: [isColdStart], canActivate: [toSplash], children: [] },
 ];

@@ -107,6 +107,44 @@ describe('DevStreamPush', () => {
     expect(document.querySelector('.velarion-push-banner')).toBeNull();
   });
 
+  it.each([
+    [
+      'its own title and body',
+      { notification: { title: 'Reto de junio', body: 'Ya puedes unirte' }, data: { type: 'challenge' } },
+      ['Reto de junio', 'Ya puedes unirte', 'Reto de junio. Ya puedes unirte'],
+    ],
+    [
+      'the texts of its type without a notification',
+      { data: { type: 'report' } },
+      ['Nueva notificación', 'Respuesta a tu incidencia', 'Nueva notificación. Respuesta a tu incidencia'],
+    ],
+    [
+      'the usual title beside an own body',
+      { notification: { title: '', body: 'Solo el cuerpo' }, data: {} },
+      ['Nueva notificación', 'Solo el cuerpo', 'Nueva notificación. Solo el cuerpo'],
+    ],
+    [
+      'an own title beside the general text, with no doubled stop',
+      { notification: { title: '¡Hola!' }, data: { type: 'other' } },
+      ['¡Hola!', 'Tienes una notificación nueva', '¡Hola! Tienes una notificación nueva'],
+    ],
+  ])('shows a message with %s', (_, message, [title, body, label]) => {
+    push.deliver(message);
+    const banner = document.querySelector<HTMLButtonElement>('.velarion-push-banner');
+    expect(banner?.querySelector('strong')?.textContent).toBe(title);
+    expect(banner?.querySelector('span')?.textContent).toBe(body);
+    expect(banner?.getAttribute('aria-label')).toBe(label);
+  });
+
+  it('hands the notification texts to the listeners as the phone would', () => {
+    push.deliver({ notification: { title: 'Chat', body: 'Ana: hola' }, data: { type: 'chat' } });
+    push.deliver({ notification: 'nada', data: { type: 'chat' } });
+    expect(received).toEqual([
+      { title: 'Chat', body: 'Ana: hola', data: { type: 'chat' } },
+      { data: { type: 'chat' } },
+    ]);
+  });
+
   it('stops handing messages and taps to a listener whose handle was removed', async () => {
     const heard: string[] = [];
     const receivedHandle = push.onReceived(() => heard.push('received'));

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { isRecord } from '../guards';
+import { isRecord, nonEmptyText } from '../guards';
 import { HandlerList, ListenerHandle } from './listener-handle';
 import { PreferencesPort } from './preferences.port';
 import {
@@ -98,7 +98,13 @@ export class DevStreamPush extends PushPort {
 
   /** Hands one stream message to the listeners; public for the stream reader and the tests. */
   deliver(payload: unknown): void {
-    const notification = toPushNotification({ data: isRecord(payload) ? payload['data'] : undefined });
+    const message = isRecord(payload) ? payload : {};
+    const shown = isRecord(message['notification']) ? message['notification'] : {};
+    const notification = toPushNotification({
+      title: nonEmptyText(shown['title']) ? shown['title'] : undefined,
+      body: nonEmptyText(shown['body']) ? shown['body'] : undefined,
+      data: message['data'],
+    });
     this.receivedHandlers.emit(notification);
     this.showBanner(notification);
   }
@@ -177,11 +183,16 @@ export class DevStreamPush extends PushPort {
     const banner = this.doc.createElement('button');
     banner.type = 'button';
     banner.className = 'velarion-push-banner';
+    // A data-only message has no visible texts of its own: it gets the ones of its type.
+    const heading = notification.title ?? 'Nueva notificación';
+    const body = notification.body ?? TYPE_TEXTS[type] ?? 'Tienes una notificación nueva';
     const title = this.doc.createElement('strong');
-    title.textContent = 'Nueva notificación';
+    title.textContent = heading;
     const text = this.doc.createElement('span');
-    text.textContent = TYPE_TEXTS[type] ?? 'Tienes una notificación nueva';
+    text.textContent = body;
     banner.append(title, text);
+    // Spoken as two sentences, not as one run-on word.
+    banner.setAttribute('aria-label', `${heading}${/[.!?:]$/.test(heading) ? ' ' : '. '}${body}`);
     banner.addEventListener('click', () => {
       banner.remove();
       this.tappedHandlers.emit({ actionId: 'tap', notification });

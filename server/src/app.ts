@@ -8,6 +8,7 @@ import { appRoutes } from './app/app.routes.ts';
 import { authRoutes } from './auth/auth.routes.ts';
 import { challengeRoutes } from './challenge/challenge.routes.ts';
 import { chatRoutes } from './chat/chat.routes.ts';
+import { newsRoutes } from './news/news.routes.ts';
 import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
 import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(groupRoutes);
       await api.register(rankingRoutes);
       await api.register(chatRoutes);
+      await api.register(newsRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },

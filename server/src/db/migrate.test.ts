@@ -26,6 +26,7 @@ describe('migrations', () => {
       '0004_insurance',
       '0005_files',
       '0006_groups',
+      '0008_news',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });

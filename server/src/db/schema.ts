@@ -331,6 +331,20 @@ export interface ModificationRequestsTable {
   signed_at: Defaulted<string | null>;
 }
 
+export interface NewsTable {
+  id: Generated<number>;
+  /** "challenge" or "fitness". */
+  category: string;
+  title: string;
+  /** A file-store name or a whole https address; null without a picture. */
+  image: string | null;
+  /** The picture's alternative text. */
+  name: Defaulted<string>;
+  /** HTML, sanitised when it was saved. */
+  content: string;
+  created_at: string;
+}
+
 export interface StoredFilesTable {
   name: string;
   content: Buffer;
@@ -370,6 +384,7 @@ export interface Database {
   modification_models: ModificationModelsTable;
   modification_requests: ModificationRequestsTable;
   stored_files: StoredFilesTable;
+  news: NewsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -390,3 +405,4 @@ export type NewPolicy = Insertable<PoliciesTable>;
 export type Reward = Selectable<RewardsTable>;
 export type ModificationModel = Selectable<ModificationModelsTable>;
 export type ModificationRequest = Selectable<ModificationRequestsTable>;
+export type NewsArticle = Selectable<NewsTable>;

@@ -3,14 +3,14 @@ import { NotFound } from '../http/errors.ts';
 import { isFileName } from './file-store.ts';
 
 /** The folders of the file store anyone may read; identity photos and PDFs are never among them. */
-export const PUBLIC_FOLDERS: readonly string[] = ['avatars', 'groups'];
+export const PUBLIC_FOLDERS: readonly string[] = ['avatars', 'groups', 'news'];
 export const PICTURE_NOT_FOUND_MESSAGE = 'No se ha encontrado la imagen.';
 
 const PICTURE_NAME = /\.(jpg|png)$/;
 // A name is random and never reused, so a picture never changes under its address.
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
-/** The public pictures (profile and group pictures) at `/storage/<folder>/<name>`. */
+/** The public pictures (profile, group and news pictures) at `/storage/<folder>/<name>`. */
 export const storageRoutes: FastifyPluginAsync = async (app) => {
   const { files } = app;
 

@@ -14,6 +14,7 @@ import { seedGroups } from './groups.ts';
 import { seedIdentityDocuments } from './identity-documents.ts';
 import { seedInsurance } from './insurance.ts';
 import { seedModifications } from './modifications.ts';
+import { seedNews } from './news.ts';
 import { seedRegions } from './regions.ts';
 
 /** Demo data, not a secret: every demo account signs in with this password. */
@@ -175,6 +176,7 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<void> 
   });
   // Outside the transaction: the file store may write through the database itself.
   if (options.files) await seedIdentityDocuments(db, options.files, { lucia: luciaId });
+  await seedNews(db, options.files, now);
   await openMonthFromTemplate(db, businessMonth(options.timeZone, now));
 }
 

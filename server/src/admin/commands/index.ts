@@ -1,10 +1,12 @@
 import type { AdminCommand } from '../command.ts';
 import { closeChallengeCommand } from './close-challenge.ts';
+import { addNewsCommand } from './add-news.ts';
 import { closeReportCommand } from './close-report.ts';
 import { createUserCommand } from './create-user.ts';
 import { listReportsCommand } from './list-reports.ts';
 import { listRequestsCommand } from './list-requests.ts';
 import { openChallengeCommand } from './open-challenge.ts';
+import { removeNewsCommand } from './remove-news.ts';
 import { renewPolicyCommand } from './renew-policy.ts';
 import { replyReportCommand } from './reply-report.ts';
 import { revokeSessionsCommand } from './revoke-sessions.ts';
@@ -23,4 +25,6 @@ export const adminCommands: readonly AdminCommand[] = [
   replyReportCommand,
   closeReportCommand,
   renewPolicyCommand,
+  addNewsCommand,
+  removeNewsCommand,
 ];

@@ -5,6 +5,7 @@ import * as reports from './0003_reports.ts';
 import * as insurance from './0004_insurance.ts';
 import * as files from './0005_files.ts';
 import * as groups from './0006_groups.ts';
+import * as news from './0008_news.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_insurance': insurance,
   '0005_files': files,
   '0006_groups': groups,
+  '0008_news': news,
 };

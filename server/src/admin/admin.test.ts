@@ -204,9 +204,14 @@ describe('send-push', () => {
     return t.db.selectFrom('dev_push_messages').select('payload').where('push_token', '=', token).execute();
   }
 
-  it('queues the message for every device of the account', async () => {
+  it.each([
+    [[], { notification: { title: 'Velarion', body: 'Tienes mensajes nuevos en el chat.' } }],
+    [['--title', 'Ruta', '--body', '¿Salimos?'], { notification: { title: 'Ruta', body: '¿Salimos?' } }],
+    [['--data-only'], {}],
+  ])('queues the message for every device of the account with %j', async (extra, visible) => {
     const user = await createUser(t.db);
-    await savePushToken(t.db, { userId: user.id, pushDevice: 'p1', pushToken: 'admin-push-1' });
+    const token = `admin-push-${user.id}`;
+    await savePushToken(t.db, { userId: user.id, pushDevice: 'p1', pushToken: token });
     const code = await admin(
       'send-push',
       '--email',
@@ -215,11 +220,12 @@ describe('send-push', () => {
       '{"type":"chat"}',
       '--type',
       'chat',
+      ...extra,
     );
     expect(code).toBe(0);
     expect(out).toEqual([`Enviado a 1 dispositivo(s) de ${user.email}.`]);
-    expect((await queued('admin-push-1')).map((row) => JSON.parse(row.payload))).toEqual([
-      { data: { data: '{"type":"chat"}', type: 'chat' } },
+    expect((await queued(token)).map((row) => JSON.parse(row.payload))).toEqual([
+      { data: { data: '{"type":"chat"}', type: 'chat' }, ...visible },
     ]);
   });
 
@@ -235,6 +241,7 @@ describe('send-push', () => {
     [['--data', 'not json'], '--data no es JSON válido'],
     [['--data', '[1,2]'], '--data debe ser un objeto JSON'],
     [['--data', '{}', '--title', 'Solo título'], '--title y --body van juntos'],
+    [['--data', '{}', '--title', 'T', '--body', 'B', '--data-only'], '--data-only no lleva --title'],
   ])('refuses %j', async (args, message) => {
     const user = await createUser(t.db);
     expect(await admin('send-push', '--email', user.email, ...args)).toBe(1);

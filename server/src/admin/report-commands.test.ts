@@ -106,6 +106,18 @@ describe('reply-report', () => {
   });
 });
 
+describe('a reply to a closed report', () => {
+  it('is refused with exit code 1, stores nothing and tells the customer nothing', async () => {
+    const who = await customer();
+    const id = await openReport(who);
+    expect(await admin('close-report', '--id', String(id))).toBe(0);
+    expect(await admin('reply-report', '--id', String(id), '--message', 'Tarde')).toBe(1);
+    expect(errors).toEqual([`La incidencia #${id} está cerrada y ya no admite respuestas.`]);
+    expect(await lastReportMessage(who, id)).toMatchObject({ user_id: who.user.id });
+    expect(await queued(who.pushToken)).toHaveLength(1);
+  });
+});
+
 describe('close-report', () => {
   it('closes the report, so the customer can no longer write to it, and tells the customer', async () => {
     const who = await customer();
@@ -154,5 +166,63 @@ describe('list-reports', () => {
       ),
     ]);
     expect(out[0]).toMatch(/^Incidencias \(\d+\):$/);
+  });
+});
+
+describe('list-reports pages and --open', () => {
+  it('lists only the open reports with --open', async () => {
+    const who = await customer();
+    const open = await openReport(who, 'Sigue abierta');
+    const closed = await openReport(who, 'Ya cerrada');
+    await admin('close-report', '--id', String(closed));
+    out = [];
+    expect(await admin('list-reports', '--open')).toBe(0);
+    expect(out[0]).toMatch(/^Incidencias abiertas \(\d+\):$/);
+    const mine = out.filter((line) => line.includes(who.user.email));
+    expect(mine).toEqual([expect.stringContaining(`#${open} `)]);
+    expect(out.some((line) => line.includes(' cerrada '))).toBe(false);
+  });
+
+  it('shows fifty reports a page, newest first, and says how to ask for the next page', async () => {
+    const who = await customer();
+    const created = await t.db
+      .insertInto('reports')
+      .values(
+        Array.from({ length: 120 }, (_, n) => ({
+          user_id: who.user.id,
+          status: 0,
+          created_at: new Date(Date.UTC(2030, 0, 1, 0, n)).toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const newest = created.map((row) => row.id).reverse();
+    const idsOn = (lines: string[]) =>
+      lines.flatMap((line) => /^ {2}#(\d+) /.exec(line)?.[1] ?? []).map(Number);
+
+    expect(await admin('list-reports')).toBe(0);
+    const total = Number(/\((\d+)\)/.exec(out[0] ?? '')?.[1]);
+    const pages = Math.ceil(total / 50);
+    expect(idsOn(out)).toEqual(newest.slice(0, 50));
+    expect(out.at(-1)).toBe(`Página 1 de ${pages}. Siguiente: list-reports --page 2`);
+
+    out = [];
+    expect(await admin('list-reports', '--page', '2')).toBe(0);
+    expect(idsOn(out)).toEqual(newest.slice(50, 100));
+
+    out = [];
+    expect(await admin('list-reports', '--page', String(pages))).toBe(0);
+    expect(out.at(-1)).not.toMatch(/^Página/);
+    out = [];
+    expect(await admin('list-reports', '--page', String(pages + 1))).toBe(0);
+    expect(out).toEqual([
+      `Incidencias (${total}):`,
+      `  No hay incidencias en la página ${pages + 1} (hay ${pages}).`,
+    ]);
+  });
+
+  it.each(['0', 'dos', '-3'])('refuses --page %s', async (page) => {
+    expect(await admin('list-reports', `--page=${page}`)).toBe(1);
+    expect(errors).toEqual([`Página no válida: ${page} (un número mayor que 0).`]);
   });
 });

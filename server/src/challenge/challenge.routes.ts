@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ActivitySource } from '../db/schema.ts';
 import { caller } from '../http/authenticate.ts';
+import { businessMonth } from '../rules/time.ts';
 import { EmptyAnswer, answers } from '../http/schemas.ts';
 import { GOOGLE_FIT_MESSAGE, NOT_A_LIST_MESSAGE, SOURCE_MESSAGE } from './challenge.rules.ts';
 import {
@@ -17,6 +18,7 @@ import {
   registerActivity,
   trackingHistory,
 } from './challenge.service.ts';
+import { announceGlobalMilestones } from './challenge-notifications.ts';
 import { GlobalFiguresCache } from './global-figures.cache.ts';
 import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
 import { ChallengeHistory } from './history.schemas.ts';
@@ -52,7 +54,17 @@ export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: answers({ 200: StatusAnswer }),
       },
     },
-    async (request) => registerActivity(db, scopeOf(request, request.query.app), request.body),
+    async (request) => {
+      const scope = scopeOf(request, request.query.app);
+      const answer = await registerActivity(db, scope, request.body);
+      // The participants hear of a milestone of the global challenge without the poster waiting for it.
+      void announceGlobalMilestones(
+        { db, pushSender: app.pushSender, log: request.log },
+        businessMonth(scope.timeZone, scope.now),
+        'global_challenge' in answer ? answer.global_challenge : {},
+      );
+      return answer;
+    },
   );
 
   app.get(

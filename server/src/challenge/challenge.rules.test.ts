@@ -7,6 +7,7 @@ import {
   lastUpdate,
   monthlyTemplate,
   progressOf,
+  reachedMilestones,
 } from './challenge.rules.ts';
 
 const TODAY = '2025-03-18';
@@ -124,5 +125,18 @@ describe('monthlyTemplate', () => {
       goal_label: 'Distancia',
       goal_unit: 'km',
     });
+  });
+});
+
+describe('reachedMilestones', () => {
+  it.each([
+    [0, []],
+    [24, []],
+    [25, [25]],
+    [74, [25, 50]],
+    [75, [25, 50, 75]],
+    [100, [25, 50, 75, 100]],
+  ])('%i %% has reached %j', (percent, milestones) => {
+    expect(reachedMilestones(percent)).toEqual(milestones);
   });
 });

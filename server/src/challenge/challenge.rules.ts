@@ -187,3 +187,49 @@ export function monthlyTemplate(month: string, kind: ChallengeKind): ChallengeDe
         goal_unit: unit,
       };
 }
+
+// ---- Notifications ---------------------------------------------------------------------------------
+
+/** Shares of the global goal whose crossing every participant hears about, once per month. */
+export const GLOBAL_MILESTONES = [25, 50, 75, 100] as const;
+
+/** The milestones a global percent has reached, lowest first. */
+export function reachedMilestones(percent: number): number[] {
+  return GLOBAL_MILESTONES.filter((milestone) => percent >= milestone);
+}
+
+export interface PushText {
+  title: string;
+  body: string;
+}
+
+function goalText(challenge: ChallengeDefinition): string {
+  return `${challenge.goal_label} ${challenge.goal_value} ${challenge.goal_unit}`;
+}
+
+export function challengeOpenedPush(challenge: ChallengeDefinition, replaced: boolean): PushText {
+  return replaced
+    ? {
+        title: 'Reto del mes actualizado',
+        body: `«${challenge.name}» cambia su meta: ${goalText(challenge)}.`,
+      }
+    : {
+        title: 'Nuevo reto del mes',
+        body: `Ya puedes participar en «${challenge.name}»: ${goalText(challenge)}.`,
+      };
+}
+
+export function challengeClosedPush(name: string): PushText {
+  return { title: 'Reto cerrado', body: `El reto «${name}» se ha cerrado.` };
+}
+
+export function globalMilestonePush(name: string, milestone: number): PushText {
+  return milestone >= PERCENT_CAP
+    ? { title: name, body: '¡Reto conseguido! Entre todos hemos alcanzado el 100 % de la meta.' }
+    : { title: name, body: `Entre todos llevamos el ${milestone} % de la meta. ¡Sigue sumando!` };
+}
+
+export const REMINDER_PUSH: PushText = {
+  title: 'Velarion',
+  body: '¿Has sincronizado tu actividad esta semana? Cada kilómetro suma en el reto del mes.',
+};

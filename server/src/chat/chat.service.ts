@@ -4,26 +4,16 @@ import type { Group } from '../db/schema.ts';
 import { publicFileUrl } from '../files/public-url.ts';
 import { activeMembership } from '../groups/membership.ts';
 import { InvalidInput } from '../http/errors.ts';
-import { forgetPushToken } from '../push/push-devices.repository.ts';
-import { allowsNotification } from '../push/push.rules.ts';
+import { type FanOutResult, fanOut } from '../push/fan-out.ts';
 import { type PushMessage, type PushSender, pushData } from '../push/push-sender.ts';
 import { businessDateTime, toInstant } from '../rules/time.ts';
 import type { Settings } from '../settings.ts';
 import { formatMessage } from '../text/format-message.ts';
 import { findUserById } from '../users/users.repository.ts';
 import { encodeMarker, decodeMarker } from './chat-marker.ts';
-import {
-  type ChatRow,
-  type TargetCursor,
-  addChatMessage,
-  chatPage,
-  chatPushTargets,
-} from './chat.repository.ts';
+import { type ChatRow, addChatMessage, chatPage, chatPushTargets } from './chat.repository.ts';
 import { CHAT_MARKER_MESSAGE, CHAT_PAGE_SIZE, chatMessageText, chatPushBody } from './chat.rules.ts';
 import type { ChatPage, GroupChatMessageJson } from './chat.schemas.ts';
-
-/** Devices handed to the push service at once while a message fans out. */
-export const PUSH_BATCH_SIZE = 500;
 
 export interface ChatDeps {
   db: Db;
@@ -38,14 +28,7 @@ export interface ChatSendDeps extends ChatDeps {
 }
 
 /** What a message's fan-out did, counted in devices. */
-export interface ChatDelivery {
-  sent: number;
-  failed: number;
-  /** Tokens the push service no longer knows, now forgotten. */
-  dropped: number;
-  /** Devices of members whose switches keep chat notifications away. */
-  switchedOff: number;
-}
+export type ChatDelivery = FanOutResult;
 
 function writerName(row: Pick<ChatRow, 'writer_username' | 'writer_name'>): string {
   return row.writer_username || row.writer_name;
@@ -119,41 +102,13 @@ export async function sendChatMessage(
   return { message: toMessageJson(row, userId, deps.settings), delivery: deliver(deps, group, userId, push) };
 }
 
-async function deliver(
+function deliver(
   deps: ChatSendDeps,
   group: Group,
   writerId: number,
   push: PushMessage,
 ): Promise<ChatDelivery> {
-  const delivery: ChatDelivery = { sent: 0, failed: 0, dropped: 0, switchedOff: 0 };
-  const batchSize = deps.batchSize ?? PUSH_BATCH_SIZE;
-  try {
-    let after: TargetCursor | null = null;
-    for (;;) {
-      const targets = await chatPushTargets(deps.db, group.id, writerId, after, batchSize);
-      const allowed = targets.filter((target) => allowsNotification(target, 'chat'));
-      delivery.switchedOff += targets.length - allowed.length;
-      const outcomes = await Promise.allSettled(
-        allowed.map((target) => deps.pushSender.send(target.push_token, push)),
-      );
-      for (const [index, outcome] of outcomes.entries()) {
-        const target = allowed[index]!;
-        if (outcome.status === 'rejected') {
-          delivery.failed++;
-          deps.log.warn({ err: outcome.reason, userId: target.user_id }, 'chat push not delivered');
-        } else if (outcome.value === 'unregistered') {
-          delivery.dropped++;
-          await forgetPushToken(deps.db, target.push_token);
-        } else {
-          delivery.sent++;
-        }
-      }
-      const last = targets.at(-1);
-      if (!last || targets.length < batchSize) break;
-      after = { userId: last.user_id, deviceId: last.device_id };
-    }
-  } catch (err) {
-    deps.log.error({ err, groupId: group.id }, 'chat push fan-out stopped');
-  }
-  return delivery;
+  return fanOut(deps, 'chat', push, (after, limit) =>
+    chatPushTargets(deps.db, group.id, writerId, after, limit),
+  );
 }

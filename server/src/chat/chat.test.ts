@@ -52,6 +52,8 @@ class GatedSender implements PushSender {
     this.recorded();
     return outcome;
   }
+
+  async sendToTopic(): Promise<void> {}
 }
 
 const routeSender = new GatedSender();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { nowInstant } from '../rules/time.ts';
 import type { PushMessage, PushOutcome, PushSender } from './push-sender.ts';
@@ -20,5 +21,25 @@ export class DevPushSender implements PushSender {
       })
       .execute();
     return 'sent';
+  }
+
+  /** Every browser subscribes to the topics when it registers, so each registered token gets a copy. */
+  async sendToTopic(_topic: string, message: PushMessage): Promise<void> {
+    const payload = JSON.stringify(message);
+    const now = nowInstant();
+    await this.db
+      .insertInto('dev_push_messages')
+      .columns(['push_token', 'payload', 'created_at'])
+      .expression(
+        this.db
+          .selectFrom('push_devices')
+          .select([
+            'push_token',
+            sql<string>`cast(${payload} as text)`.as('payload'),
+            sql<string>`cast(${now} as text)`.as('created_at'),
+          ])
+          .distinct(),
+      )
+      .execute();
   }
 }

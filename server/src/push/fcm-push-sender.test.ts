@@ -1,6 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FcmError, FcmPushSender, fcmMessage, serviceAccountAssertion } from './fcm-push-sender.ts';
+import { REMINDER_TOPIC } from './push.rules.ts';
 import { pushData } from './push-sender.ts';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -155,5 +156,23 @@ describe('FcmPushSender', () => {
     await expect(
       new FcmPushSender(credentials, fetchFn, () => now).send('d', { data: {} }),
     ).rejects.toBeInstanceOf(FcmError);
+  });
+
+  it('sends a topic message by the bare topic name, with its notification', async () => {
+    const { calls, fetchFn } = fakeFetch({
+      [TOKEN_URL]: [accessToken('t')],
+      [SEND_URL]: [json(200, { name: 'm' }), json(403, { error: { status: 'PERMISSION_DENIED' } })],
+    });
+    const sender = new FcmPushSender(credentials, fetchFn, () => now);
+    const message = { data: pushData('challenge'), notification: { title: 'Velarion', body: '¡A moverse!' } };
+    await sender.sendToTopic(REMINDER_TOPIC, message);
+    expect(JSON.parse(String(calls[1]?.init.body))).toEqual({
+      message: {
+        topic: 'challenge-reminder',
+        data: { type: 'challenge', data: '{"type":"challenge"}' },
+        notification: { title: 'Velarion', body: '¡A moverse!' },
+      },
+    });
+    await expect(sender.sendToTopic(REMINDER_TOPIC, message)).rejects.toBeInstanceOf(FcmError);
   });
 });

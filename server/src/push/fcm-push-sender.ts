@@ -30,19 +30,30 @@ export function serviceAccountAssertion(credentials: FcmCredentials, nowSeconds:
   return `${header}.${claims}.${base64url(signature)}`;
 }
 
-/** The HTTP v1 request body for one device; every data value is a text, as FCM requires. */
-export function fcmMessage(pushToken: string, message: PushMessage) {
+type Recipient = { token: string } | { topic: string };
+
+function requestBody(recipient: Recipient, message: PushMessage) {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(message.data)) {
     if (value !== undefined) data[key] = String(value);
   }
   return {
     message: {
-      token: pushToken,
+      ...recipient,
       data,
       ...(message.notification ? { notification: message.notification } : {}),
     },
   };
+}
+
+/** The HTTP v1 request body for one device; every data value is a text, as FCM requires. */
+export function fcmMessage(pushToken: string, message: PushMessage) {
+  return requestBody({ token: pushToken }, message);
+}
+
+/** The HTTP v1 request body for a topic: v1 names it bare, where the legacy API wrote "/topics/<name>". */
+export function fcmTopicMessage(topic: string, message: PushMessage) {
+  return requestBody({ topic }, message);
 }
 
 function isUnregistered(body: unknown): boolean {
@@ -78,24 +89,34 @@ export class FcmPushSender implements PushSender {
   ) {}
 
   async send(pushToken: string, message: PushMessage): Promise<PushOutcome> {
-    let response = await this.post(pushToken, message);
-    if (response.status === 401) {
-      // A cached token can be revoked early; fetch a fresh one once.
-      this.accessToken = null;
-      response = await this.post(pushToken, message);
-    }
+    const response = await this.deliver(fcmMessage(pushToken, message));
     if (response.ok) return 'sent';
     const body: unknown = await response.json().catch(() => null);
     if (isUnregistered(body)) return 'unregistered';
     throw new FcmError(response.status, `FCM refused the message (HTTP ${response.status})`);
   }
 
-  private async post(pushToken: string, message: PushMessage): Promise<Response> {
+  async sendToTopic(topic: string, message: PushMessage): Promise<void> {
+    const response = await this.deliver(fcmTopicMessage(topic, message));
+    if (!response.ok) {
+      throw new FcmError(response.status, `FCM refused the topic message (HTTP ${response.status})`);
+    }
+  }
+
+  private async deliver(body: unknown): Promise<Response> {
+    const response = await this.post(body);
+    if (response.status !== 401) return response;
+    // A cached token can be revoked early; fetch a fresh one once.
+    this.accessToken = null;
+    return this.post(body);
+  }
+
+  private async post(body: unknown): Promise<Response> {
     const url = `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(this.credentials.projectId)}/messages:send`;
     return this.fetchFn(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${await this.token()}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(fcmMessage(pushToken, message)),
+      body: JSON.stringify(body),
       signal: AbortSignal.timeout(10_000),
     });
   }

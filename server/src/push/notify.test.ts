@@ -5,7 +5,7 @@ import { notify } from './notify.ts';
 import { pushTokensOf, savePushToken } from './push-devices.repository.ts';
 import { type PushMessage, type PushOutcome, type PushSender, pushData } from './push-sender.ts';
 
-class RecordingSender implements PushSender {
+class RecordingSender implements Pick<PushSender, 'send'> {
   readonly sent: { token: string; message: PushMessage }[] = [];
   constructor(private readonly outcomes: Record<string, PushOutcome | 'fail'> = {}) {}
   async send(token: string, message: PushMessage): Promise<PushOutcome> {

@@ -6,7 +6,8 @@ import type { PushData, PushMessage, PushSender } from './push-sender.ts';
 
 export interface NotifyDeps {
   db: Db;
-  pushSender: PushSender;
+  /** Only single devices are reached here. */
+  pushSender: Pick<PushSender, 'send'>;
   log?: Pick<FastifyBaseLogger, 'warn'>;
 }
 

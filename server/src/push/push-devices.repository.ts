@@ -43,7 +43,15 @@ export async function forgetPushDevice(db: Db, userId: number, pushDevice: strin
 }
 
 export async function forgetPushToken(db: Db, pushToken: string): Promise<void> {
-  await db.deleteFrom('push_devices').where('push_token', '=', pushToken).execute();
+  await forgetPushTokens(db, [pushToken]);
+}
+
+export async function forgetPushTokens(db: Db, pushTokens: readonly string[]): Promise<void> {
+  if (pushTokens.length === 0) return;
+  await db
+    .deleteFrom('push_devices')
+    .where('push_token', 'in', [...pushTokens])
+    .execute();
 }
 
 export async function pushTokensOf(db: Db, userId: number): Promise<string[]> {

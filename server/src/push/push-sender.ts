@@ -15,9 +15,11 @@ export interface PushMessage {
 /** `unregistered`: the push service no longer knows the token, which should be forgotten. */
 export type PushOutcome = 'sent' | 'unregistered';
 
-/** Delivers one message to one device's push token. */
+/** Delivers messages to one device's push token, or to every device subscribed to a topic. */
 export interface PushSender {
   send(pushToken: string, message: PushMessage): Promise<PushOutcome>;
+  /** The phones subscribe to topics themselves, so the users' switches cannot filter these. */
+  sendToTopic(topic: string, message: PushMessage): Promise<void>;
 }
 
 /** The data for a notification the app routes on tap, also usable in the foreground. */

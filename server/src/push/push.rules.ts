@@ -27,3 +27,15 @@ export function allowsNotification(switches: NotificationSwitches, kind: Notific
 }
 
 export const UNKNOWN_DEVICE_MESSAGE = 'Este dispositivo no está registrado para recibir avisos.';
+
+/** The topic every phone subscribes to once registered; staff reminders go to it. */
+export const REMINDER_TOPIC = 'challenge-reminder';
+
+/** The visible text of a push whose sender gave none, so that a phone in the background still shows it. */
+export const DEFAULT_NOTIFICATIONS: Readonly<Record<NotificationKind, { title: string; body: string }>> = {
+  chat: { title: 'Velarion', body: 'Tienes mensajes nuevos en el chat.' },
+  challenge: { title: 'Velarion', body: 'Hay novedades en el reto del mes.' },
+  'global-challenge': { title: 'Velarion', body: 'Hay novedades en el reto global.' },
+  report: { title: 'Velarion', body: 'Tienes novedades en tu incidencia.' },
+  general: { title: 'Velarion', body: 'Tienes un aviso nuevo.' },
+};

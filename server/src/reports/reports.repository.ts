@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Report, ReportMessage } from '../db/schema.ts';
 import { nowInstant } from '../rules/time.ts';
@@ -10,8 +11,27 @@ export interface ConversationMessage extends ReportMessage {
   writer_avatar: string | null;
 }
 
-export async function createReport(db: Db, userId: number, text: string): Promise<Report> {
+/**
+ * Opens a report with its first message, unless the user already has `maxOpen` open ones (then undefined).
+ * The user's row is held meanwhile on PostgreSQL, so two posts at once cannot both pass the count.
+ */
+export async function createReport(
+  db: Db,
+  userId: number,
+  text: string,
+  maxOpen: number,
+): Promise<Report | undefined> {
   return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+    const open = await trx
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('status', '=', REPORT_OPEN)
+      .executeTakeFirstOrThrow();
+    if (Number(open.count) >= maxOpen) return undefined;
     const now = nowInstant();
     const report = await trx
       .insertInto('reports')
@@ -80,20 +100,29 @@ export async function addCustomerMessage(
   });
 }
 
-/** A staff message stays unread until the customer opens the conversation. */
+/** A staff message stays unread until the customer opens the conversation; undefined once it is closed. */
 export async function addStaffMessage(
   db: Db,
   reportId: number,
   staffName: string,
   text: string,
-): Promise<ReportMessage> {
-  return insertMessage(db, {
-    reportId,
-    userId: null,
-    staffName,
-    text,
-    readed: UNREAD,
-    createdAt: nowInstant(),
+): Promise<ReportMessage | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('id', '=', reportId)
+      .where('status', '=', REPORT_OPEN)
+      .executeTakeFirst();
+    if (!open) return undefined;
+    return insertMessage(trx, {
+      reportId,
+      userId: null,
+      staffName,
+      text,
+      readed: UNREAD,
+      createdAt: nowInstant(),
+    });
   });
 }
 
@@ -115,11 +144,40 @@ export async function setReportStatus(db: Db, id: number, status: number): Promi
   await db.updateTable('reports').set({ status }).where('id', '=', id).execute();
 }
 
-/** Reports newest first: the user's, or everyone's when no user is given. */
-export async function listReports(db: Db, userId?: number): Promise<Report[]> {
-  let query = db.selectFrom('reports').selectAll();
-  if (userId !== undefined) query = query.where('user_id', '=', userId);
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+export interface ReportFilter {
+  /** Only this user's reports; everyone's when absent. */
+  userId?: number;
+  /** Only the open ones. */
+  openOnly?: boolean;
+}
+
+export interface PageRequest {
+  limit: number;
+  offset: number;
+}
+
+/** Reports newest first, one page of them. */
+export async function listReports(db: Db, filter: ReportFilter, page: PageRequest): Promise<Report[]> {
+  return db
+    .selectFrom('reports')
+    .selectAll()
+    .$if(filter.userId !== undefined, (query) => query.where('user_id', '=', filter.userId as number))
+    .$if(filter.openOnly === true, (query) => query.where('status', '=', REPORT_OPEN))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+export async function countReports(db: Db, filter: ReportFilter): Promise<number> {
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .$if(filter.userId !== undefined, (query) => query.where('user_id', '=', filter.userId as number))
+    .$if(filter.openOnly === true, (query) => query.where('status', '=', REPORT_OPEN))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 /** The messages of several reports, oldest first, grouped by report. */

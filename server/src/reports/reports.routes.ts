@@ -8,7 +8,9 @@ import {
   ReportList,
   ReportMessageBody,
   ReportStatusAnswer,
+  ReportsQuery,
 } from './reports.schemas.ts';
+import { REPORTS_PAGE_MESSAGE } from './reports.rules.ts';
 import {
   openReport,
   readConversation,
@@ -20,9 +22,16 @@ import {
 export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
 
-  app.get('/reports', { schema: { response: answers({ 200: ReportList }) } }, async (request) => ({
-    reports: await userReports(db, settings, caller(request).userId),
-  }));
+  app.get(
+    '/reports',
+    {
+      config: { invalidInputMessage: { querystring: REPORTS_PAGE_MESSAGE } },
+      schema: { querystring: ReportsQuery, response: answers({ 200: ReportList }) },
+    },
+    async (request) => ({
+      reports: await userReports(db, settings, caller(request).userId, request.query.page ?? 1),
+    }),
+  );
 
   app.post(
     '/reports',

@@ -1,9 +1,15 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { LocalDateTime, Nullable, Text } from '../http/schemas.ts';
+import { REPORTS_PAGE_MAX } from './reports.rules.ts';
 
 // The length rule applies to the trimmed text, so the service checks it.
 export const ReportMessageBody = Type.Object({ message: Text });
 export type ReportMessageBody = Static<typeof ReportMessageBody>;
+
+export const ReportsQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: REPORTS_PAGE_MAX })),
+});
+export type ReportsQuery = Static<typeof ReportsQuery>;
 
 const ReportStatus = Type.Integer();
 

@@ -17,6 +17,9 @@ import {
   messagesOf,
 } from './reports.repository.ts';
 import {
+  OPEN_REPORTS_LIMIT_MESSAGE,
+  OPEN_REPORTS_MAX,
+  REPORTS_PAGE_SIZE,
   REPORT_CLOSED_MESSAGE,
   REPORT_MESSAGE_LENGTH_MESSAGE,
   REPORT_NOT_FOUND_MESSAGE,
@@ -72,8 +75,18 @@ async function ownReport(db: Db, userId: number, reportId: number): Promise<Repo
   return report;
 }
 
-export async function userReports(db: Db, settings: ReportSettings, userId: number): Promise<ReportJson[]> {
-  const reports = await listReports(db, userId);
+/** One page of the user's reports, newest first (pages count from 1). */
+export async function userReports(
+  db: Db,
+  settings: ReportSettings,
+  userId: number,
+  page: number,
+): Promise<ReportJson[]> {
+  const reports = await listReports(
+    db,
+    { userId },
+    { limit: REPORTS_PAGE_SIZE, offset: (page - 1) * REPORTS_PAGE_SIZE },
+  );
   const messages = await messagesOf(
     db,
     reports.map((report) => report.id),
@@ -87,7 +100,8 @@ export async function openReport(
   userId: number,
   typed: string,
 ): Promise<ReportJson> {
-  const report = await createReport(db, userId, storedText(typed));
+  const report = await createReport(db, userId, storedText(typed), OPEN_REPORTS_MAX);
+  if (!report) throw new Conflict(OPEN_REPORTS_LIMIT_MESSAGE);
   const messages = await messagesOf(db, [report.id]);
   return toReportJson(report, messages.get(report.id) ?? [], settings);
 }

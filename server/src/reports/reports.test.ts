@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
 import { businessDateTime } from '../rules/time.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
@@ -27,6 +27,10 @@ beforeAll(async () => {
   auth = await signIn(t.app, user.email);
 });
 afterAll(async () => t.close());
+// Each test starts below the limit of open reports.
+afterEach(async () => {
+  await t.db.updateTable('reports').set({ status: REPORT_CLOSED }).where('user_id', '=', user.id).execute();
+});
 
 async function openReport(message: string, as = auth): Promise<ReportJson> {
   const body: ReportMessageBody = { message };
@@ -101,6 +105,90 @@ describe('opening and listing reports', () => {
   it('refuses a message that is not a text', async () => {
     const response = await callApi(t.app, 'POST', '/api/reports', { auth, body: { message: { text: 'x' } } });
     expect(response.statusCode).toBe(422);
+  });
+});
+
+describe('the limit of open reports', () => {
+  const LIMIT_MESSAGE = {
+    message: 'Ya tienes 5 incidencias abiertas. Podrás abrir otra cuando se cierre alguna.',
+  };
+  const post = (as: string, message = 'Otra más') =>
+    callApi(t.app, 'POST', '/api/reports', { auth: as, body: { message } });
+
+  it('refuses a sixth open report with 409 and accepts one again once a report is closed', async () => {
+    const owner = await createUser(t.db);
+    const ownerAuth = await signIn(t.app, owner.email);
+    const opened = [];
+    for (let n = 1; n <= 5; n++) opened.push(await openReport(`Incidencia ${n}`, ownerAuth));
+    const refused = await post(ownerAuth);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual(LIMIT_MESSAGE);
+    expect(await reportsOf(ownerAuth)).toHaveLength(5);
+
+    await setReportStatus(t.db, opened[2]!.id, REPORT_CLOSED);
+    expect((await post(ownerAuth)).statusCode).toBe(201);
+    expect((await post(ownerAuth)).statusCode).toBe(409);
+    // Another customer's reports do not count.
+    expect((await post(auth)).statusCode).toBe(201);
+  });
+
+  it('lets only as many of several posts at once through as the limit leaves', async () => {
+    const owner = await createUser(t.db);
+    const ownerAuth = await signIn(t.app, owner.email);
+    for (let n = 1; n <= 3; n++) await openReport(`Previa ${n}`, ownerAuth);
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => post(ownerAuth, `A la vez ${n}`)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 201, 409, 409, 409, 409]);
+    const open = await t.db
+      .selectFrom('reports')
+      .select('id')
+      .where('user_id', '=', owner.id)
+      .where('status', '=', 1)
+      .execute();
+    expect(open).toHaveLength(5);
+  });
+});
+
+describe('pages of the list', () => {
+  const PAGE = 50;
+  let ownerAuth: string;
+  let newestFirst: number[];
+
+  beforeAll(async () => {
+    const owner = await createUser(t.db);
+    ownerAuth = await signIn(t.app, owner.email);
+    // Opening times out of step with the ids, so the order can only come from the times.
+    const times = Array.from({ length: PAGE + 3 }, (_, n) => (n * 37) % (PAGE + 3));
+    const stored = await t.db
+      .insertInto('reports')
+      .values(
+        times.map((minute) => ({
+          user_id: owner.id,
+          status: REPORT_CLOSED,
+          created_at: new Date(Date.UTC(2024, 4, 1, 8, minute)).toISOString(),
+        })),
+      )
+      .returning(['id', 'created_at'])
+      .execute();
+    newestFirst = stored.sort((a, b) => b.created_at.localeCompare(a.created_at)).map((report) => report.id);
+  });
+
+  const page = async (query: string) => {
+    const response = await callApi(t.app, 'GET', `/api/reports${query}`, { auth: ownerAuth });
+    expect(response.statusCode).toBe(200);
+    return response.json<ReportList>().reports.map((report) => report.id);
+  };
+
+  it('answers the newest fifty first, then the older ones page by page', async () => {
+    expect(await page('')).toEqual(newestFirst.slice(0, PAGE));
+    expect(await page('?page=1')).toEqual(newestFirst.slice(0, PAGE));
+    expect(await page('?page=2')).toEqual(newestFirst.slice(PAGE));
+    expect(await page('?page=3')).toEqual([]);
+  });
+
+  it.each(['0', '-1', 'dos', '1.5', '100001'])('refuses page=%s with 422', async (value) => {
+    const response = await callApi(t.app, 'GET', `/api/reports?page=${value}`, { auth: ownerAuth });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ message: 'La página debe ser un número entre 1 y 100000.' });
   });
 });
 

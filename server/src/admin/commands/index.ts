@@ -11,6 +11,7 @@ import { renewPolicyCommand } from './renew-policy.ts';
 import { replyReportCommand } from './reply-report.ts';
 import { revokeSessionsCommand } from './revoke-sessions.ts';
 import { sendPushCommand } from './send-push.ts';
+import { sendReminderCommand } from './send-reminder.ts';
 import { setMinVersionCommand } from './set-min-version.ts';
 
 export const adminCommands: readonly AdminCommand[] = [
@@ -18,6 +19,7 @@ export const adminCommands: readonly AdminCommand[] = [
   revokeSessionsCommand,
   setMinVersionCommand,
   sendPushCommand,
+  sendReminderCommand,
   listRequestsCommand,
   openChallengeCommand,
   closeChallengeCommand,

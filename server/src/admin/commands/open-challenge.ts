@@ -2,6 +2,7 @@ import {
   CHALLENGE_GOALS,
   CHALLENGE_KINDS,
   GOAL_TEXTS,
+  challengeOpenedPush,
   isChallengeGoal,
   isChallengeKind,
   monthlyTemplate,
@@ -9,12 +10,14 @@ import {
 import { openChallenge } from '../../challenge/challenges.repository.ts';
 import { isCalendarMonth } from '../../rules/time.ts';
 import { type AdminCommand, AdminError, optionalText, requiredText } from '../command.ts';
+import { announceToCustomers, isCurrentIndividual } from './challenge-push.ts';
 
 export const openChallengeCommand: AdminCommand = {
   name: 'open-challenge',
-  usage: `open-challenge --month YYYY-MM --kind ${CHALLENGE_KINDS.join('|')} --goal ${CHALLENGE_GOALS.join('|')} --value N [--name N] [--label L] [--unit U]`,
+  usage: `open-challenge --month YYYY-MM --kind ${CHALLENGE_KINDS.join('|')} --goal ${CHALLENGE_GOALS.join('|')} --value N [--name N] [--label L] [--unit U] [--quiet]`,
   summary:
-    'abre el reto de un mes (o sustituye el abierto); la meta va en km para distancia y en minutos para tiempo',
+    'abre el reto de un mes (o sustituye el abierto); la meta va en km para distancia y en minutos para tiempo. ' +
+    'Si es el reto individual del mes en curso avisa a los clientes, salvo con --quiet',
   options: {
     month: { type: 'string' },
     kind: { type: 'string' },
@@ -23,6 +26,7 @@ export const openChallengeCommand: AdminCommand = {
     value: { type: 'string' },
     label: { type: 'string' },
     unit: { type: 'string' },
+    quiet: { type: 'boolean' },
   },
   async run(context, options) {
     const month = requiredText(options, 'month');
@@ -51,5 +55,8 @@ export const openChallengeCommand: AdminCommand = {
       `${outcome === 'opened' ? 'Reto abierto' : 'Reto sustituido'} (${kind}, ${month}): ${definition.name}, ` +
         `${definition.goal_label} ${value} ${definition.goal_unit}`,
     );
+    if (isCurrentIndividual(context, month, kind)) {
+      await announceToCustomers(context, options, challengeOpenedPush(definition, outcome === 'replaced'));
+    }
   },
 };

@@ -21,7 +21,8 @@ export const replyReportCommand: AdminCommand = {
     const text = reportMessageText(requiredText(options, 'message'));
     if (text === null) throw new AdminError(REPORT_MESSAGE_LENGTH_MESSAGE);
     const staffName = optionalText(options, 'name') ?? STAFF_NAME;
-    await addStaffMessage(context.db, report.id, staffName, text);
+    const added = await addStaffMessage(context.db, report.id, staffName, text);
+    if (!added) throw new AdminError(`La incidencia #${report.id} está cerrada y ya no admite respuestas.`);
     context.print(`Respuesta añadida a la incidencia #${report.id}.`);
     const result = await notify(
       { db: context.db, pushSender: context.pushSender },

@@ -1,6 +1,6 @@
 import { notify } from '../../push/notify.ts';
 import type { PushData } from '../../push/push-sender.ts';
-import { type NotificationKind, isNotificationKind } from '../../push/push.rules.ts';
+import { DEFAULT_NOTIFICATIONS, type NotificationKind, isNotificationKind } from '../../push/push.rules.ts';
 import { findUserByEmail } from '../../users/users.repository.ts';
 import { type AdminCommand, AdminError, optionalText, requiredText } from '../command.ts';
 
@@ -19,14 +19,17 @@ function parseRecord(text: string): Record<string, unknown> {
 
 export const sendPushCommand: AdminCommand = {
   name: 'send-push',
-  usage: `send-push --email E --data '{"type":"chat"}' [--type chat] [--title T --body B]`,
-  summary: 'envía un aviso a los dispositivos de una cuenta, si sus ajustes lo permiten',
+  usage: `send-push --email E --data '{"type":"chat"}' [--type chat] [--title T --body B | --data-only]`,
+  summary:
+    'envía un aviso a los dispositivos de una cuenta, si sus ajustes lo permiten; sin --title y --body lleva el texto ' +
+    'del tipo de aviso, y con --data-only ninguno (el teléfono no lo muestra en segundo plano)',
   options: {
     email: { type: 'string' },
     data: { type: 'string' },
     type: { type: 'string' },
     title: { type: 'string' },
     body: { type: 'string' },
+    'data-only': { type: 'boolean' },
   },
   async run(context, options) {
     const email = requiredText(options, 'email');
@@ -36,6 +39,8 @@ export const sendPushCommand: AdminCommand = {
     const title = optionalText(options, 'title');
     const body = optionalText(options, 'body');
     if ((title === undefined) !== (body === undefined)) throw new AdminError('--title y --body van juntos.');
+    const dataOnly = options['data-only'] === true;
+    if (dataOnly && title !== undefined) throw new AdminError('--data-only no lleva --title ni --body.');
 
     const user = await findUserByEmail(context.db, email);
     if (!user) throw new AdminError(`No hay ninguna cuenta con el correo ${email}.`);
@@ -49,7 +54,11 @@ export const sendPushCommand: AdminCommand = {
       user.id,
       kind,
       data,
-      title !== undefined && body !== undefined ? { title, body } : undefined,
+      dataOnly
+        ? undefined
+        : title !== undefined && body !== undefined
+          ? { title, body }
+          : DEFAULT_NOTIFICATIONS[kind],
     );
 
     if (result.status === 'switched-off') {

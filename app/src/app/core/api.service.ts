@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { isRecord } from './guards';
+import { isRecord, nonEmptyText } from './guards';
 import { NavService } from './nav.service';
 import { StorageService } from './storage.service';
 import { UtilsService } from './utils.service';
@@ -49,6 +49,14 @@ export function isHttpFailure(value: unknown): value is HttpFailure {
  * The 401 answer to a token that is no longer accepted. Our back-end's carries
  * `{ message: "Unauthenticated." }`; an outside service's (Google, Strava) counts whatever its body.
  */
+/** The back-end's own Spanish `message` of a refused request, or the fallback when it sent none. */
+export function failureText(failure: unknown, fallback: string): string {
+  if (isHttpFailure(failure) && isRecord(failure.error) && nonEmptyText(failure.error['message'])) {
+    return failure.error['message'];
+  }
+  return fallback;
+}
+
 export function isUnauthenticated(failure: unknown, from: 'backend' | 'outside' = 'backend'): boolean {
   if (!isHttpFailure(failure) || failure.status !== 401) return false;
   return from === 'outside' || (isRecord(failure.error) && failure.error['message'] === 'Unauthenticated.');

@@ -15,7 +15,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { environment } from '../../environments/environment';
-import { isHttpFailure } from '../core/api.service';
+import { failureText } from '../core/api.service';
 import { isEmptyValue, isRecord, nonEmptyText, toText } from '../core/guards';
 import { NavService } from '../core/nav.service';
 import { UtilsService } from '../core/utils.service';
@@ -67,14 +67,6 @@ export function canEmbedSignPage(url: string, trustedOrigins: readonly string[])
     return false;
   }
   return address.protocol === 'https:' || trustedOrigins.includes(address.origin);
-}
-
-/** The back-end's own text for a refused request, when its failure carries one. */
-function failureMessage(failure: unknown): string {
-  if (isHttpFailure(failure) && isRecord(failure.error) && nonEmptyText(failure.error['message'])) {
-    return failure.error['message'];
-  }
-  return REQUEST_FAILED;
 }
 
 type SignPage = { kind: 'frame'; url: string } | { kind: 'refused' } | { kind: 'pending' };
@@ -185,7 +177,7 @@ export class RequestModificationPage {
     } catch (error: unknown) {
       this.sending.set(false);
       this.utils.log('Modification request not created', 'error', error);
-      await this.utils.alert({ text: failureMessage(error) });
+      await this.utils.alert({ text: failureText(error, REQUEST_FAILED) });
       return;
     }
     this.sending.set(false);

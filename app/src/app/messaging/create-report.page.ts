@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { isHttpFailure } from '../core/api.service';
-import { isRecord, nonEmptyText } from '../core/guards';
+import { failureText } from '../core/api.service';
+
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { Overlays } from '../core/overlays';
@@ -15,14 +15,6 @@ import { ReportService } from './report.service';
 
 export const REPORT_MAX_LENGTH = 500;
 export const CREATE_FAILED = 'No se ha podido crear la incidencia.';
-
-/** The back-end's own text for a refused report (such as too many open ones), when it sent one. */
-function createFailureText(failure: unknown): string {
-  if (isHttpFailure(failure) && isRecord(failure.error) && nonEmptyText(failure.error['message'])) {
-    return failure.error['message'];
-  }
-  return CREATE_FAILED;
-}
 
 /** The form that opens a support report, after the user confirms it. */
 @Component({
@@ -72,7 +64,7 @@ export class CreateReportPage {
       await this.reports.create(this.text());
     } catch (error: unknown) {
       this.utils.log('Report not created', 'error', error);
-      void this.utils.toast(createFailureText(error));
+      void this.utils.toast(failureText(error, CREATE_FAILED));
       return;
     } finally {
       this.creating = false;

@@ -18,7 +18,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { environment } from '../../environments/environment';
-import { isHttpFailure, isUnauthenticated } from '../core/api.service';
+import { failureText, isUnauthenticated } from '../core/api.service';
 import { isRecord, nonEmptyText } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
@@ -60,14 +60,6 @@ function isBlank(value: UserValue): boolean {
 export function calendarText(birth: UserValue): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof birth === 'string' ? birth : '');
   return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
-}
-
-/** The back-end's own text for a refused save, when its failure carries one. */
-function saveFailureText(failure: unknown): string {
-  if (isHttpFailure(failure) && isRecord(failure.error) && nonEmptyText(failure.error['message'])) {
-    return failure.error['message'];
-  }
-  return SAVE_FAILED;
 }
 
 /** "Editar mis datos": the picture and personal data, edited on a copy of the profile's record. */
@@ -209,7 +201,7 @@ export class EditProfilePage {
       this.saving.set(false);
       this.utils.log('Profile not saved', 'error', error);
       // After an expired session the login screen opens instead.
-      if (!isUnauthenticated(error)) await this.utils.alert({ text: saveFailureText(error) });
+      if (!isUnauthenticated(error)) await this.utils.alert({ text: failureText(error, SAVE_FAILED) });
       return;
     }
     this.saving.set(false);

@@ -5,8 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { isHttpFailure, isUnauthenticated } from '../core/api.service';
-import { isRecord, nonEmptyText } from '../core/guards';
+import { failureText, isUnauthenticated } from '../core/api.service';
+
 import { NavService } from '../core/nav.service';
 import { UtilsService } from '../core/utils.service';
 import { PageTitleWidget } from '../core/widgets/page-title.widget';
@@ -29,13 +29,6 @@ export const SWITCH_ROWS: readonly SwitchRow[] = [
   { text: 'Nuevo reto', setting: 'challenge' },
   { text: 'Mensajes de chat', setting: 'chat' },
 ];
-
-function saveFailureText(failure: unknown): string {
-  if (isHttpFailure(failure) && isRecord(failure.error) && nonEmptyText(failure.error['message'])) {
-    return failure.error['message'];
-  }
-  return SAVE_FAILED;
-}
 
 /** Which push notifications the back-end sends; the switches change the profile's record in place. */
 @Component({
@@ -82,7 +75,7 @@ export class NotificationSettingsPage {
     } catch (error: unknown) {
       this.saving.set(false);
       this.utils.log('Notification settings not saved', 'error', error);
-      if (!isUnauthenticated(error)) await this.utils.alert({ text: saveFailureText(error) });
+      if (!isUnauthenticated(error)) await this.utils.alert({ text: failureText(error, SAVE_FAILED) });
       return;
     }
     this.saving.set(false);

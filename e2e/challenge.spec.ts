@@ -2,6 +2,7 @@ import type { Page, Response } from '@playwright/test';
 
 import { expectNoSeriousViolations } from './helpers/axe.ts';
 import { expect, test } from './helpers/csp.ts';
+import { apiCall, apiSession } from './helpers/groups.ts';
 import {
   exactKilometres,
   monthSoFar,
@@ -22,6 +23,7 @@ import { freshServer, resetSandbox, type TestServer } from './helpers/server.ts'
 import {
   connectGoogleFit,
   consentInPopup,
+  demoPassword,
   demoUsers,
   googleConsentPath,
   isApiCall,
@@ -419,16 +421,16 @@ test.describe('support reports', () => {
     await expect(link).toBeVisible();
     await expect(link.locator('.badge')).toHaveText('1');
 
-    const reports = await server.admin(['list-reports']);
-    const closed = reports
-      .split('\n')
-      .find((line) => line.includes(demoUsers.company) && /cerrada/i.test(line))
-      ?.match(/#(\d+)/)?.[1];
-    expect(closed, `a closed report of ${demoUsers.company} in:\n${reports}`).toBeDefined();
+    // A new report counts once staff answer it.
+    const session = await apiSession(server, demoUsers.company, demoPassword);
+    await apiCall(server, session, 'POST', '/reports', { message: 'Tampoco veo mis pasos de hoy.' });
+    const { reports } = await apiCall<{ reports: { id: number }[] }>(server, session, 'GET', '/reports');
+    const newest = reports[0]?.id;
+    expect(newest).toBeDefined();
     await server.admin([
       'reply-report',
       '--id',
-      String(closed),
+      String(newest),
       '--message',
       'Hemos revisado de nuevo tus datos.',
     ]);
@@ -447,7 +449,8 @@ test.describe('push notifications on the web build', () => {
     await expect
       .poll(() => server.admin(['send-push', '--email', user, '--data', '{"type":"global-challenge"}']))
       .toMatch(/Enviado a [1-9]/);
-    const banner = page.getByRole('button', { name: /Nueva notificación/ });
+    // The banner shows the notification's own title and text.
+    const banner = page.getByRole('button', { name: /Velarion.*Hay novedades en el reto global\./ });
     await expect(banner).toBeVisible();
     await banner.click();
     await expect(page.getByRole('tab', { name: 'Reto global' })).toHaveAttribute('aria-selected', 'true');

@@ -8,7 +8,13 @@ import { findChromium } from './helpers/chromium.ts';
  * Files that reset the one sandbox of the run or shape its accounts' data. A reset forgets every token and
  * override, so two of these running at once break each other: they take turns.
  */
-const sandboxFiles = ['account.spec.ts', 'challenge.spec.ts', 'insurance.spec.ts', 'profile.spec.ts'];
+const sandboxFiles = [
+  'account.spec.ts',
+  'challenge.spec.ts',
+  'insurance.spec.ts',
+  'profile.spec.ts',
+  'push.spec.ts',
+];
 
 // Every page of the suite runs under the watch for Content-Security-Policy violations.
 const here = import.meta.dirname;

@@ -375,7 +375,7 @@ test.describe('Notificaciones', () => {
         }
       }).observe(document.body, { childList: true });
     });
-    const banner = page.getByRole('button', { name: /Nueva notificación/ });
+    const banner = page.getByRole('button', { name: /^Velarion/ });
     // A push of one kind, as its sender files it: the foreground type beside the tapped data.
     const push = (type: string, data: Record<string, unknown> = {}) =>
       server.admin([
@@ -390,14 +390,14 @@ test.describe('Notificaciones', () => {
 
     // The app registers its push token after the sign-in check; until then nothing is delivered.
     await expect.poll(() => push('challenge')).toMatch(/Enviado a [1-9]/);
-    await expect(banner).toContainText('Novedades de tu reto');
+    await expect(banner).toContainText('Hay novedades en el reto del mes.');
 
     expect(await push('chat')).toContain('No enviado');
     expect(await push('report', { id: 1 })).toMatch(/Enviado a [1-9]/);
-    await expect(banner).toContainText('Respuesta a tu incidencia');
+    await expect(banner).toContainText('Tienes novedades en tu incidencia.');
     expect(await page.evaluate(() => window.seenBanners)).toEqual([
-      'Novedades de tu reto',
-      'Respuesta a tu incidencia',
+      'Hay novedades en el reto del mes.',
+      'Tienes novedades en tu incidencia.',
     ]);
   });
 });

@@ -17,8 +17,9 @@ function contentSecurityPolicy(settings: CspSettings): Record<string, string[]> 
     'script-src-attr': ["'none'"],
     // Ionic's components write inline styles and <style> elements at run time, without a nonce.
     'style-src': ["'self'", "'unsafe-inline'"],
-    // Camera shots and chosen pictures are shown from data: and blob: addresses before upload.
-    'img-src': ["'self'", server, 'data:', 'blob:'],
+    // Camera shots and chosen pictures are shown from data: and blob: addresses before upload; staff may
+    // illustrate an article with a picture kept at any https address.
+    'img-src': ["'self'", server, 'data:', 'blob:', 'https:'],
     // The camera's web implementation reads the photo it took back from its blob: address.
     'connect-src': ["'self'", server, 'blob:', ...settings.webConnectOrigins],
     // The Google and Strava consent pages open in popups; only the e-signature page is framed.

@@ -197,7 +197,7 @@ describe('security headers', () => {
       'script-src': ["'self'"],
       'script-src-attr': ["'none'"],
       'connect-src': ["'self'", 'http://127.0.0.1:8310', 'blob:', SANDBOX],
-      'img-src': ["'self'", 'http://127.0.0.1:8310', 'data:', 'blob:'],
+      'img-src': ["'self'", 'http://127.0.0.1:8310', 'data:', 'blob:', 'https:'],
       'frame-src': [SANDBOX],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],

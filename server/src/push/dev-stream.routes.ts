@@ -7,7 +7,7 @@ import { caller } from '../http/authenticate.ts';
 import { NotFound } from '../http/errors.ts';
 import { OutsideToken, answers } from '../http/schemas.ts';
 import { nowInstant } from '../rules/time.ts';
-import { isUsersPushToken } from './push-devices.repository.ts';
+import { isKnownPushToken, isUsersPushToken } from './push-devices.repository.ts';
 import { UNKNOWN_DEVICE_MESSAGE } from './push.rules.ts';
 
 export const DEV_STREAM_PATH = '/push/dev-stream';
@@ -15,6 +15,8 @@ const POLL_MS = 500;
 const HEARTBEAT_MS = 15_000;
 // Every this many polls the stream checks that its session and device still exist.
 const RECHECK_POLLS = 10;
+// How long a stream waits for its token's registration: 30 s.
+const REGISTRATION_WAIT_POLLS = 60;
 const BATCH = 50;
 
 const StreamQuery = Type.Object({ push_token: OutsideToken });
@@ -61,10 +63,12 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { userId, tokenId } = caller(request);
       const pushToken = request.query.push_token;
-      if (!(await isUsersPushToken(db, userId, pushToken))) {
-        throw new NotFound(UNKNOWN_DEVICE_MESSAGE);
-      }
-      let cursor = parseEventId(request.headers['last-event-id']) ?? (await lastDeliveredId(db, pushToken));
+      const resumeAfter = parseEventId(request.headers['last-event-id']);
+      const owned = await isUsersPushToken(db, userId, pushToken);
+      // Another user's device is refused. A token nobody has registered yet is the app connecting while
+      // its registration is still on the way: the stream opens and delivers once the token is the caller's.
+      if (!owned && (await isKnownPushToken(db, pushToken))) throw new NotFound(UNKNOWN_DEVICE_MESSAGE);
+      let cursor: number | null = owned ? (resumeAfter ?? (await lastDeliveredId(db, pushToken))) : null;
 
       const stream = new PassThrough();
       open.add(stream);
@@ -81,6 +85,16 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const poll = async () => {
         try {
           polls++;
+          if (cursor === null) {
+            if (await isUsersPushToken(db, userId, pushToken)) {
+              cursor = resumeAfter ?? (await lastDeliveredId(db, pushToken));
+            } else {
+              // Never registered: end it; the app connects again after its registration.
+              if (polls >= REGISTRATION_WAIT_POLLS) stop();
+              else timer = setTimeout(poll, POLL_MS);
+              return;
+            }
+          }
           if (
             polls % RECHECK_POLLS === 0 &&
             !((await isSessionActive(db, tokenId)) && (await isUsersPushToken(db, userId, pushToken)))

@@ -99,6 +99,15 @@ describe('GET /api/push/dev-stream', () => {
     expect(JSON.parse(next?.data ?? '')).toEqual({ data: pushData('global-challenge') });
   });
 
+  it("opened while its token is still being registered, it delivers once the token is the caller's", async () => {
+    const stream = await open('push_token=dev-token-early');
+    expect(stream.status).toBe(200);
+    await savePushToken(t.db, { userId: user.id, pushDevice: 'browser-2', pushToken: 'dev-token-early' });
+    await notify({ db: t.db, pushSender: new DevPushSender(t.db) }, user.id, 'chat', pushData('chat'));
+    const events = await readEvents(stream, 1);
+    expect(events.map((event) => JSON.parse(event.data ?? '').data.type)).toEqual(['chat']);
+  });
+
   it("answers 404 for a token that is not one of the caller's devices", async () => {
     const other = await createUser(t.db);
     await savePushToken(t.db, { userId: other.id, pushDevice: 'browser-x', pushToken: 'dev-token-other' });

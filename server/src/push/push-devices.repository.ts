@@ -63,6 +63,16 @@ export async function pushTokensOf(db: Db, userId: number): Promise<string[]> {
   return rows.map((row) => row.push_token);
 }
 
+/** Whether any user has registered the token. */
+export async function isKnownPushToken(db: Db, pushToken: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_devices')
+    .select('id')
+    .where('push_token', '=', pushToken)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function isUsersPushToken(db: Db, userId: number, pushToken: string): Promise<boolean> {
   const row = await db
     .selectFrom('push_devices')

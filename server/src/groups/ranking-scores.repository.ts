@@ -38,16 +38,15 @@ interface LevelChange {
 
 /** Applies level changes in one order (group, source, month, km) so that two posts never wait on each other. */
 async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
-  const order = (change: LevelChange) =>
-    [
-      String(change.key.groupId).padStart(12, '0'),
-      change.key.source,
-      change.key.month,
-      String(change.km).padStart(9, '0'),
-    ].join('|');
   const sorted = changes
     .filter((change) => change.delta !== 0)
-    .sort((a, b) => order(a).localeCompare(order(b)));
+    .sort(
+      (a, b) =>
+        a.key.groupId - b.key.groupId ||
+        a.key.source.localeCompare(b.key.source) ||
+        a.key.month.localeCompare(b.key.month) ||
+        a.km - b.km,
+    );
   for (const { key, km, delta } of sorted) {
     await db
       .insertInto('ranking_levels')

@@ -1,25 +1,17 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 import { RankingView } from './ranking.view';
-import {
-  SINGLE_GROUP_TAB_IMPORTS,
-  SINGLE_GROUP_TAB_STYLES,
-  SingleGroupTab,
-  singleGroupTabTemplate,
-} from './single-group-tab';
+import { SingleGroupTab } from './single-group-tab';
 
 /** The "Ranking" tab: the ranking of the user's single group. */
 @Component({
   selector: 'ranking-tab',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SINGLE_GROUP_TAB_IMPORTS, RankingView],
-  template: singleGroupTabTemplate('<app-ranking [group]="group" />', 'No hay ranking actualmente.'),
-  styles: SINGLE_GROUP_TAB_STYLES,
+  imports: [SingleGroupTab, RankingView],
+  template: `
+    <single-group-tab name="Ranking tab" none="No hay ranking actualmente.">
+      <ng-template let-group><app-ranking [group]="group" /></ng-template>
+    </single-group-tab>
+  `,
 })
-export class RankingTabPage implements OnInit {
-  protected readonly tab = new SingleGroupTab('Ranking tab');
-
-  ngOnInit(): void {
-    void this.tab.load();
-  }
-}
+export class RankingTabPage {}

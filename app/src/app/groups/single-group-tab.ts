@@ -1,4 +1,15 @@
-import { computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  TemplateRef,
+  computed,
+  contentChild,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -11,68 +22,72 @@ import { GroupService } from './group.service';
 import { GROUP_ADMIN_PATH } from './groups.routes';
 
 /**
- * The user's single group behind a tab that shows one group ("Ranking", "Chat"): looked up once, with the
- * title button that founds a group. Made in a component's field initialiser, as it injects.
+ * The frame of a tab that shows the user's single group ("Ranking", "Chat"): the group looked up once, the
+ * title button that founds a group, and the projected view (an `ng-template` given the group) or `none`.
  */
-export class SingleGroupTab {
+@Component({
+  selector: 'single-group-tab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonContent, PageTitleWidget, LoaderWidget, NgTemplateOutlet],
+  template: `
+    @if (group(); as group) {
+      <ion-header class="ion-no-border">
+        <ion-toolbar>
+          <page-title text="" [rightButton]="createButton()" />
+        </ion-toolbar>
+      </ion-header>
+    }
+    <ion-content [scrollY]="false">
+      @if (group(); as group) {
+        <ng-container *ngTemplateOutlet="view(); context: { $implicit: group }" />
+      } @else if (failed()) {
+        <p class="none">{{ none() }}</p>
+      } @else {
+        <loader />
+      }
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .none {
+      margin: 40% 16px 0;
+      font-size: 0.85rem;
+      text-align: center;
+      color: #455a64;
+    }
+  `,
+})
+export class SingleGroupTab implements OnInit {
   private readonly groups = inject(GroupService);
   private readonly utils = inject(UtilsService);
 
-  readonly group = signal<Group | undefined>(undefined);
-  readonly failed = signal(false);
+  /** What the tab says when the user has no single group. */
+  readonly none = input.required<string>();
+  /** Tells the tabs apart in the log. */
+  readonly name = input.required<string>();
+  protected readonly view = contentChild.required<TemplateRef<{ $implicit: Group }>>(TemplateRef);
+
+  protected readonly group = signal<Group | undefined>(undefined);
+  protected readonly failed = signal(false);
   /** A company's members cannot found groups of their own. */
-  readonly createButton = computed<TitleButton | undefined>(() =>
+  protected readonly createButton = computed<TitleButton | undefined>(() =>
     this.group()?.type === 'company'
       ? undefined
       : { icon: 'add', text: 'Crear grupo privado', label: 'Crear grupo privado', link: GROUP_ADMIN_PATH },
   );
 
-  /** `name` tells the tabs apart in the log. */
-  constructor(private readonly name: string) {}
+  ngOnInit(): void {
+    void this.load();
+  }
 
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     try {
       this.group.set(await this.groups.getUserSingleGroup(true));
     } catch (error: unknown) {
-      this.utils.log(`${this.name} without a single group`, 'warning', error);
+      this.utils.log(`${this.name()} without a single group`, 'warning', error);
       this.failed.set(true);
     }
   }
 }
-
-/**
- * The template of a tab on its `SingleGroupTab` (kept in `tab`): `view` shows the group (as `group`),
- * `none` says why there is none. A single return, so that the template compiler can read it.
- */
-export function singleGroupTabTemplate(view: string, none: string): string {
-  return `
-    @if (tab.group(); as group) {
-      <ion-header class="ion-no-border">
-        <ion-toolbar>
-          <page-title text="" [rightButton]="tab.createButton()" />
-        </ion-toolbar>
-      </ion-header>
-    }
-    <ion-content [scrollY]="false">
-      @if (tab.group(); as group) {
-        ${view}
-      } @else if (tab.failed()) {
-        <p class="none">${none}</p>
-      } @else {
-        <loader />
-      }
-    </ion-content>
-  `;
-}
-
-/** What that template uses, for the tab's `imports` beside its view. */
-export const SINGLE_GROUP_TAB_IMPORTS = [IonHeader, IonToolbar, IonContent, PageTitleWidget, LoaderWidget];
-
-export const SINGLE_GROUP_TAB_STYLES = `
-  .none {
-    margin: 40% 16px 0;
-    font-size: 0.85rem;
-    text-align: center;
-    color: #455a64;
-  }
-`;

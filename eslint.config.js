@@ -12,6 +12,8 @@ module.exports = tseslint.config(
       '**/out-tsc/**',
       'data/**',
       '**/test-results/**',
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   {

@@ -1,5 +1,5 @@
-// Every test suite: lint and format, type-check, app unit tests, server tests (SQLite, and PostgreSQL when
-// TEST_DATABASE_URL is set), sandbox tests and the end-to-end suite in Chromium. Ends with "N passed, N failed".
+// Every test suite: lint and format, type-check, the phone shells' sync, app unit tests, server tests (SQLite,
+// and PostgreSQL when TEST_DATABASE_URL is set), sandbox tests and the end-to-end suite in Chromium. Ends with "N passed, N failed".
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,6 +13,8 @@ const steps = [
   { name: 'lint', kind: 'check', command: 'npx', args: ['eslint', '.'] },
   { name: 'format', kind: 'check', command: 'npx', args: ['prettier', '--check', '.'] },
   { name: 'typecheck', kind: 'check', command: 'npm', args: ['run', 'typecheck', '--silent'] },
+  // The phone shells stay in step with the app's plugins: a sync that changes a committed file fails.
+  { name: 'shells', kind: 'check', command: 'node', args: ['scripts/cap-sync.mjs', '--check'] },
   { name: 'app', kind: 'vitest', cwd: 'app', command: 'npx', args: ['ng', 'test', '--watch=false'] },
   {
     name: 'server',

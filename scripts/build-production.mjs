@@ -1,15 +1,24 @@
-// Production build of the app: the OAuth client settings and the back-end address come from the builder's
-// environment and are never committed nor printed.
+// Production build of the app: the OAuth client ids and the back-end address come from the builder's
+// environment and are never committed nor printed. The client secrets never reach the app.
 import { join } from 'node:path';
 
 import { compressDist } from './compress.mjs';
 import { APP_BUILD_ENV, root, run } from './lib.mjs';
 
+// Anything in the app's bundle can be read by whoever installs it.
+const secrets = ['VELARION_GOOGLE_SECRET', 'VELARION_STRAVA_SECRET'].filter((name) => process.env[name]);
+if (secrets.length > 0) {
+  console.error(
+    `Refusing to build: ${secrets.join(', ')} ${secrets.length > 1 ? 'are' : 'is'} set. The OAuth client ` +
+      'secrets belong to the server settings (GOOGLE_CLIENT_SECRET, STRAVA_CLIENT_SECRET), never to the app; ' +
+      'unset them for the app build.',
+  );
+  process.exit(1);
+}
+
 const settings = {
   VELARION_GOOGLE_CLIENT_ID: process.env.VELARION_GOOGLE_CLIENT_ID,
-  VELARION_GOOGLE_SECRET: process.env.VELARION_GOOGLE_SECRET,
   VELARION_STRAVA_CLIENT_ID: process.env.VELARION_STRAVA_CLIENT_ID,
-  VELARION_STRAVA_SECRET: process.env.VELARION_STRAVA_SECRET,
   VELARION_API_BASE_URL: process.env.VELARION_API_BASE_URL,
 };
 const missing = Object.entries(settings)

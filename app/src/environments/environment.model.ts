@@ -11,20 +11,17 @@ export interface Environment {
   /** The back-end host followed by "/storage/". */
   storageBaseUrl: string;
   google: {
+    /** Public: the client secret stays with the back-end, which exchanges and refreshes the tokens. */
     CLIENT_ID: string;
-    SECRET: string;
     /** The broker site's redirect page; its path is "/googlefit". */
     REDIRECT_URI: string;
     /** Host of the OAuth consent page ("https://accounts.google.com"). */
     accountsBase: string;
-    /** Host of the token endpoint ("https://oauth2.googleapis.com"). */
-    oauthBase: string;
     /** Host of the Fitness API and userinfo ("https://www.googleapis.com"). */
     apiBase: string;
   };
   strava: {
     CLIENT_ID: string;
-    SECRET: string;
     /** The broker site's redirect page; its path is "/strava". */
     REDIRECT_URI: string;
     /** The app's own "/tabs/challenge" address, used on the web instead of REDIRECT_URI. */

@@ -2,9 +2,7 @@ import type { Environment } from './environment.model';
 
 // Injected at build time by scripts/build-production.mjs from the builder's environment, never committed.
 declare const VELARION_GOOGLE_CLIENT_ID: string | undefined;
-declare const VELARION_GOOGLE_SECRET: string | undefined;
 declare const VELARION_STRAVA_CLIENT_ID: string | undefined;
-declare const VELARION_STRAVA_SECRET: string | undefined;
 declare const VELARION_API_BASE_URL: string | undefined;
 
 const apiBaseUrl =
@@ -18,15 +16,12 @@ export const environment: Environment = {
   storageBaseUrl: apiBaseUrl.replace(/\/api$/, '/storage/'),
   google: {
     CLIENT_ID: typeof VELARION_GOOGLE_CLIENT_ID === 'string' ? VELARION_GOOGLE_CLIENT_ID : '',
-    SECRET: typeof VELARION_GOOGLE_SECRET === 'string' ? VELARION_GOOGLE_SECRET : '',
     REDIRECT_URI: 'https://www.velarion.es/googlefit',
     accountsBase: 'https://accounts.google.com',
-    oauthBase: 'https://oauth2.googleapis.com',
     apiBase: 'https://www.googleapis.com',
   },
   strava: {
     CLIENT_ID: typeof VELARION_STRAVA_CLIENT_ID === 'string' ? VELARION_STRAVA_CLIENT_ID : '',
-    SECRET: typeof VELARION_STRAVA_SECRET === 'string' ? VELARION_STRAVA_SECRET : '',
     REDIRECT_URI: 'https://www.velarion.es/strava',
     REDIRECT_URI_LOCAL: 'http://localhost:8100/tabs/challenge',
     base: 'https://www.strava.com',

@@ -15,15 +15,12 @@ export function sandboxEnvironment(name: 'demo' | 'test', sandboxPort: number): 
     storageBaseUrl: `${origin}/storage/`,
     google: {
       CLIENT_ID: '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com',
-      SECRET: 'GOCSPX-velarionSandbox01',
       REDIRECT_URI: `${sandbox}/site/googlefit`,
       accountsBase: `${sandbox}/google`,
-      oauthBase: `${sandbox}/google`,
       apiBase: `${sandbox}/google`,
     },
     strava: {
       CLIENT_ID: '424242',
-      SECRET: '7c1e4a9f02b86d35e8f14c70a9d2b63f5e08c4a1',
       REDIRECT_URI: `${sandbox}/site/strava`,
       REDIRECT_URI_LOCAL: `${origin}/tabs/challenge`,
       base: `${sandbox}/strava`,

@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { HealthService } from '../challenge/health.service';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
-import { ActivitySourceService } from '../core/activity-source.service';
 import { AppService } from '../core/app.service';
 import { ListenerService } from '../core/listener.service';
 import { NavService } from '../core/nav.service';
 import { MAIN_PATH } from '../core/paths';
-import { Deferred, FakeActivitySource, deferred } from '../core/platform/testing-services';
+import { Deferred, deferred } from '../core/platform/testing-services';
 import { SystemService } from '../core/system.service';
 import { UpdateAppWidget } from '../core/widgets/update-app.widget';
 import { FORGOT_PASSWORD_PATH, REGISTER_PATH } from './account.paths';
@@ -25,8 +23,6 @@ describe('LoginPage', () => {
   let app: { getVersion: ReturnType<typeof vi.fn>; isFirstTime: ReturnType<typeof vi.fn> };
   let nav: { to: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> };
   let system: { platform: string; hideSplash: ReturnType<typeof vi.fn> };
-  let health: { requestPermissions: ReturnType<typeof vi.fn> };
-  let source: FakeActivitySource;
   let googleFit: { login: ReturnType<typeof vi.fn> };
   let steps: string[];
 
@@ -81,10 +77,6 @@ describe('LoginPage', () => {
       }),
     };
     system = { platform: 'web', hideSplash: vi.fn(async () => undefined) };
-    source = new FakeActivitySource('strava');
-    health = {
-      requestPermissions: vi.fn(async () => ({ access_token: 'ya29.android', refresh_token: 'r' })),
-    };
     googleFit = { login: vi.fn(async () => ({ access_token: 'ya29.web', refresh_token: 'r' })) };
     TestBed.configureTestingModule({
       providers: [
@@ -92,8 +84,6 @@ describe('LoginPage', () => {
         { provide: AppService, useValue: app },
         { provide: NavService, useValue: nav },
         { provide: SystemService, useValue: system },
-        { provide: HealthService, useValue: health },
-        { provide: ActivitySourceService, useValue: source },
         { provide: ActivityProviders, useValue: { googleFit: () => googleFit } },
       ],
     });
@@ -187,30 +177,20 @@ describe('LoginPage', () => {
   });
 
   describe('Google sign-in', () => {
-    it('on the web asks Google for the e-mail scope only, then signs in and announces the source', async () => {
-      create('web');
-      button('Entrar con Google').click();
-      await flush();
-      expect(googleFit.login).toHaveBeenCalledWith(false);
-      expect(auth.googleLogin).toHaveBeenCalledWith({ token: 'ya29.web' });
-      expect(source.choices).toEqual([]);
-      expect(source.selector()).toBe('strava');
+    it.each(['web', 'android'])(
+      'on %s asks Google for the e-mail scope only, then signs in and announces the source',
+      async (platform) => {
+        create(platform);
+        button('Entrar con Google').click();
+        await flush();
+        expect(googleFit.login).toHaveBeenCalledExactlyOnceWith(false);
+        expect(auth.googleLogin).toHaveBeenCalledWith({ token: 'ya29.web' });
 
-      signIns[0].resolve(true);
-      await flush();
-      expect(steps).toEqual(['isFirstTime', 'appSelectorChange', `replace ${MAIN_PATH}`]);
-    });
-
-    it('on Android makes Google Fit the source and takes the token from its permission request', async () => {
-      create('android');
-      button('Entrar con Google').click();
-      await flush();
-      expect(source.choices).toEqual(['fit']);
-      expect(source.selector()).toBe('fit');
-      expect(health.requestPermissions).toHaveBeenCalled();
-      expect(googleFit.login).not.toHaveBeenCalled();
-      expect(auth.googleLogin).toHaveBeenCalledWith({ token: 'ya29.android' });
-    });
+        signIns[0].resolve(true);
+        await flush();
+        expect(steps).toEqual(['isFirstTime', 'appSelectorChange', `replace ${MAIN_PATH}`]);
+      },
+    );
 
     it('does nothing further without an access token', async () => {
       googleFit.login.mockResolvedValue({ refresh_token: 'r' });

@@ -4,9 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { HealthService } from '../challenge/health.service';
 import { ActivityProviders } from '../challenge/providers/activity-providers';
-import { ActivitySourceService } from '../core/activity-source.service';
 import { AppService } from '../core/app.service';
 import { isRecord } from '../core/guards';
 import { ListenerService } from '../core/listener.service';
@@ -35,8 +33,6 @@ export class LoginPage {
   private readonly nav = inject(NavService);
   private readonly system = inject(SystemService);
   private readonly listener = inject(ListenerService);
-  private readonly health = inject(HealthService);
-  private readonly source = inject(ActivitySourceService);
   private readonly providers = inject(ActivityProviders);
 
   // No rules: what was typed goes to the back-end as it is, which answers for it.
@@ -108,12 +104,8 @@ export class LoginPage {
     void this.nav.to(REGISTER_PATH);
   }
 
-  /** On Android the Google account comes through the Google Fit connection, which becomes the activity source. */
+  /** The Google account only, on every platform: the activity source stays as it was chosen. */
   private async googleToken(): Promise<unknown> {
-    if (this.system.platform === 'android') {
-      await this.source.set('fit');
-      return this.health.requestPermissions();
-    }
     return (await this.providers.googleFit()).login(false);
   }
 

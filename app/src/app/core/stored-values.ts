@@ -30,6 +30,8 @@ export interface StoredValues {
   /** The state of a Google sign-in in progress, kept across a redirect that reloads the app. */
   oauthState_google: string;
   oauthState_strava: string;
+  /** The PKCE verifier of that Google sign-in: a credential, sent only with its code exchange. */
+  oauthVerifier_google: string;
 }
 
 export type StoredKey = keyof StoredValues;

@@ -11,18 +11,20 @@ import { StorageService } from '../../core/storage.service';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProviders } from './activity-providers';
-import { FakeApi, FakeApp, FakeStore, FakeSystem, FakeUtils } from '../../core/platform/testing-services';
-import { FakeActivityPlugin } from './testing';
+import { FakeApp, FakeStore, FakeSystem, FakeUtils } from '../../core/platform/testing-services';
+import { FakeActivityPlugin, FakeTokenApi } from './testing';
 
 describe('ActivityProviders', () => {
   let store: FakeStore;
   let utils: FakeUtils;
   let http: HttpTestingController;
+  let api: FakeTokenApi;
   let providers: ActivityProviders;
 
   beforeEach(() => {
     store = new FakeStore({ oauthState_strava: 'kept-state' });
     utils = new FakeUtils();
+    api = new FakeTokenApi();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -30,7 +32,7 @@ describe('ActivityProviders', () => {
         { provide: StorageService, useValue: store },
         { provide: UtilsService, useValue: utils },
         { provide: SystemService, useValue: new FakeSystem('android') },
-        { provide: ApiService, useValue: new FakeApi() },
+        { provide: ApiService, useValue: api },
         { provide: AppService, useValue: new FakeApp() },
         { provide: ActivityPlugin, useValue: new FakeActivityPlugin() },
       ],
@@ -51,13 +53,17 @@ describe('ActivityProviders', () => {
 
   it('a Strava return that arrives before any provider exists still completes the connection', async () => {
     const returns = TestBed.inject(OAuthReturnService);
-    expect(returns.deliver('strava', 'velarion://strava?state=kept-state&code=c1')).toBe(true);
-    const exchange = await vi.waitFor(() => http.expectOne(`${environment.strava.base}/oauth/token`), {
-      interval: 1,
-    });
-    expect(exchange.request.body).toMatchObject({ code: 'c1', grant_type: 'authorization_code' });
-    exchange.flush({ access_token: 'a', refresh_token: 'r' });
+    expect(
+      returns.deliver('strava', 'velarion://strava?state=kept-state&code=c1&scope=read,activity:read_all'),
+    ).toBe(true);
+    const exchange = await vi.waitFor(() => api.take('/oauth/strava/token'), { interval: 1 });
+    expect(exchange.data).toEqual({ grant_type: 'authorization_code', code: 'c1' });
+    exchange.resolve({ access_token: 'a', refresh_token: 'r' });
     await vi.waitFor(() => expect(store.values.get('stravaToken')).toBe('a'), { interval: 1 });
+  });
+
+  it('the app carries no OAuth client secret', () => {
+    expect(JSON.stringify(environment)).not.toMatch(/secret|GOCSPX/i);
   });
 
   it('an opening address without a code is logged and loads no provider', async () => {

@@ -56,7 +56,6 @@ export class ActivityProviders {
       storage: this.storage,
       api: this.api,
       system: this.system,
-      plugin: this.plugin,
       utils: this.utils,
       returns: this.returns,
     });
@@ -67,6 +66,7 @@ export class ActivityProviders {
     return new code.StravaProvider({
       http: this.http,
       storage: this.storage,
+      api: this.api,
       system: this.system,
       utils: this.utils,
       returns: this.returns,

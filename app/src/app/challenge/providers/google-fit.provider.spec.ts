@@ -12,15 +12,15 @@ import {
   grantsFitness,
 } from './google-fit.provider';
 import { DailyActivity } from './daily-activity.model';
+import { s256Challenge } from './oauth-client';
 import {
-  FakeApi,
   FakeStore,
   FakeSystem,
   FakeUtils,
   TWO_HOURS_AHEAD,
   switchTimeZone,
 } from '../../core/platform/testing-services';
-import { FakeActivityPlugin } from './testing';
+import { FakeTokenApi, TokenCall } from './testing';
 
 // Local dates are read on a phone two hours ahead of UTC, so that a local/UTC mix-up shows.
 let previousZone: string | undefined;
@@ -28,7 +28,7 @@ beforeAll(() => (previousZone = switchTimeZone(TWO_HOURS_AHEAD)));
 afterAll(() => switchTimeZone(previousZone));
 
 const { google } = environment;
-const TOKEN_URL = `${google.oauthBase}/token`;
+const TOKEN_ROUTE = '/oauth/google/token';
 const AGGREGATE_URL = `${google.apiBase}/fitness/v1/users/me/dataset:aggregate`;
 const USERINFO_URL = `${google.apiBase}/oauth2/v1/userinfo`;
 const FIT_SCOPE_TEXT = [...FITNESS_SCOPES, EMAIL_SCOPE].join(' ');
@@ -108,6 +108,38 @@ describe('dailyFromAggregate', () => {
       expect(Object.keys(days[0]).slice(0, 5)).toEqual(['date', 'distance', 'calories', 'steps', 'time']);
   });
 
+  it('counts each point on the local day of its bucket: the 25-hour day of a clock change stays one day', () => {
+    const previous = switchTimeZone('Europe/Madrid');
+    try {
+      const changeDay = new Date(2026, 9, 25).getTime();
+      const nextDay = new Date(2026, 9, 26).getTime();
+      expect(nextDay - changeDay).toBe(25 * 3_600_000);
+      const steps = (millis: number, intVal: number) =>
+        point('com.google.step_count.delta', `${millis}000000`, [{ intVal }]);
+      const answer = {
+        bucket: [
+          {
+            startTimeMillis: String(changeDay),
+            endTimeMillis: String(nextDay),
+            dataset: [{ point: [steps(changeDay, 100), steps(nextDay - 1_800_000, 50)] }],
+          },
+          {
+            startTimeMillis: nextDay,
+            endTimeMillis: nextDay + 86_400_000,
+            // A segment that began before its bucket still counts on the bucket's day.
+            dataset: [{ point: [steps(nextDay - 600_000, 7)] }],
+          },
+        ],
+      };
+      expect(dailyFromAggregate(answer)).toEqual([
+        { date: '2026-10-25', distance: 0, calories: 0, steps: 150, time: 0 },
+        { date: '2026-10-26', distance: 0, calories: 0, steps: 7, time: 0 },
+      ]);
+    } finally {
+      switchTimeZone(previous);
+    }
+  });
+
   it('takes the local calendar day of the start, also just after local midnight', () => {
     const justAfterMidnight = `${new Date(2024, 2, 12, 0, 0, 1).getTime()}000000`;
     expect(
@@ -131,9 +163,8 @@ describe('grantsFitness', () => {
 describe('GoogleFitProvider', () => {
   let http: HttpTestingController;
   let store: FakeStore;
-  let api: FakeApi;
+  let api: FakeTokenApi;
   let system: FakeSystem;
-  let plugin: FakeActivityPlugin;
   let utils: FakeUtils;
   let returns: OAuthReturnService;
   let provider: GoogleFitProvider;
@@ -145,7 +176,6 @@ describe('GoogleFitProvider', () => {
       storage: store,
       api,
       system,
-      plugin,
       utils,
       returns,
     });
@@ -154,6 +184,10 @@ describe('GoogleFitProvider', () => {
 
   function expectRequest(url: string): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne(url), { interval: 1 });
+  }
+
+  function tokenCall(): Promise<TokenCall> {
+    return vi.waitFor(() => api.take(TOKEN_ROUTE), { interval: 1 });
   }
 
   function connected(extra: Record<string, unknown> = {}): void {
@@ -174,14 +208,16 @@ describe('GoogleFitProvider', () => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     http = TestBed.inject(HttpTestingController);
     store = new FakeStore();
-    api = new FakeApi();
-    plugin = new FakeActivityPlugin();
+    api = new FakeTokenApi();
     utils = new FakeUtils();
     returns = new OAuthReturnService();
     create();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    expect(api.unanswered()).toEqual([]);
+  });
 
   describe('isAllowed', () => {
     it.each([
@@ -201,7 +237,7 @@ describe('GoogleFitProvider', () => {
       [true, [...FITNESS_SCOPES, EMAIL_SCOPE]],
       [false, [EMAIL_SCOPE]],
     ])(
-      'login(%s) opens the consent page with the scopes in order and a random state',
+      'login(%s) opens the consent page with the scopes in order, a random state and a PKCE challenge',
       async (withFit, scopes) => {
         void provider.login(withFit);
         await vi.waitFor(() => expect(system.opened).toHaveLength(1), { interval: 1 });
@@ -216,47 +252,59 @@ describe('GoogleFitProvider', () => {
           redirect_uri: google.REDIRECT_URI,
           client_id: google.CLIENT_ID,
           scope: scopes.join(' '),
+          code_challenge: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+          code_challenge_method: 'S256',
         });
         expect(system.opened[0]).toContain('scope=' + scopes.map(encodeURIComponent).join('%20'));
         expect(store.values.get('oauthState_google')).toBe(query['state']);
+        const verifier = store.values.get('oauthVerifier_google');
+        expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        expect(query['code_challenge']).toBe(await s256Challenge(verifier as string));
       },
     );
+
+    it('the challenge is the unpadded base64url SHA-256 of the verifier', async () => {
+      // SHA-256 of "abc" is ba7816bf…f20015ad (FIPS 180-2); its base64url needs both "-" and "_".
+      await expect(s256Challenge('abc')).resolves.toBe('ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0');
+    });
 
     it('each sign-in gets a new state', async () => {
       void provider.login();
       void provider.login();
       await vi.waitFor(() => expect(system.opened).toHaveLength(2), { interval: 1 });
-      const [first, second] = system.opened.map((address) => new URL(address).searchParams.get('state'));
-      expect(first).not.toBe(second);
+      const [first, second] = system.opened.map((address) => new URL(address).searchParams);
+      expect(first.get('state')).not.toBe(second.get('state'));
+      expect(first.get('code_challenge')).not.toBe(second.get('code_challenge'));
     });
 
-    it('a return with the kept state exchanges the code, stores the tokens and posts them to the back-end', async () => {
+    it('a return with the kept state exchanges the code and verifier through the back-end, stores the tokens and posts them to the back-end', async () => {
       store.values.set('fitConnectedAccount', 'someone-else@example.com');
       const login = provider.login(true);
       await returnFromConsent((state) => `state=${state}&code=the-code&scope=x`);
+      const verifier = store.values.get('oauthVerifier_google');
 
-      const exchange = await expectRequest(TOKEN_URL);
-      expect(exchange.request.method).toBe('POST');
-      expect(exchange.request.body).toEqual({
-        client_id: google.CLIENT_ID,
-        client_secret: google.SECRET,
-        code: 'the-code',
+      const exchange = await tokenCall();
+      expect(exchange.data).toEqual({
         grant_type: 'authorization_code',
+        code: 'the-code',
+        code_verifier: verifier,
         redirect_uri: google.REDIRECT_URI,
       });
+      expect(new URL(system.opened[0]).searchParams.get('redirect_uri')).toBe(google.REDIRECT_URI);
       const answer = {
         access_token: 'access-9',
         refresh_token: 'refresh-9',
         scope: FIT_SCOPE_TEXT,
         expires_in: 3599,
       };
-      exchange.flush(answer);
+      exchange.resolve(answer);
 
       await expect(login).resolves.toEqual(answer);
       expect(api.posts).toEqual([
         { endpoint: '/challenge/googlefit', data: { token: 'access-9', refresh_token: 'refresh-9' } },
       ]);
-      expect(store.journal.filter((entry) => !entry.includes('oauthState'))).toEqual([
+      expect(store.values.has('oauthVerifier_google')).toBe(false);
+      expect(store.journal.filter((entry) => !/oauth(State|Verifier)/.test(entry))).toEqual([
         'set fitToken',
         'set fitRefreshToken',
         'set fitScopes',
@@ -282,20 +330,28 @@ describe('GoogleFitProvider', () => {
       expect(utils.lines.length).toBeGreaterThan(0);
     });
 
-    it('a refused return keeps the kept state for the genuine one', async () => {
+    it('a refused return keeps the kept state and verifier for the genuine one', async () => {
       void provider.login().catch(() => undefined);
       await returnFromConsent(() => 'state=forged&code=x');
       await vi.waitFor(() => expect(utils.lines).toHaveLength(1), { interval: 1 });
       expect(store.values.get('oauthState_google')).toEqual(expect.any(String));
+      expect(store.values.get('oauthVerifier_google')).toEqual(expect.any(String));
     });
 
-    it('an exchange answered with only an access token stores nothing and fails', async () => {
+    it.each<[string, (exchange: TokenCall) => void]>([
+      ['only an access token', (exchange) => exchange.resolve({ access_token: 'only-access' })],
+      [
+        'a refusal',
+        (exchange) => exchange.reject({ status: 400, error: { message: 'x', error: 'invalid_grant' } }),
+      ],
+    ])('an exchange answered with %s stores nothing, fails and drops the verifier', async (_case, answer) => {
       const login = provider.login();
       await returnFromConsent((state) => `state=${state}&code=c`);
-      (await expectRequest(TOKEN_URL)).flush({ access_token: 'only-access' });
-      await expect(login).rejects.toThrow();
+      answer(await tokenCall());
+      await expect(login).rejects.toBeDefined();
       expect(store.values.has('fitToken')).toBe(false);
       expect(store.values.has('fitRefreshToken')).toBe(false);
+      expect(store.values.has('oauthVerifier_google')).toBe(false);
       expect(api.posts).toEqual([]);
     });
 
@@ -309,31 +365,18 @@ describe('GoogleFitProvider', () => {
       const request = provider.requestPermissions();
       await returnFromConsent((state) => `state=${state}&code=c`);
       const answer = { access_token: 'a2', refresh_token: 'r2', scope: FIT_SCOPE_TEXT };
-      (await expectRequest(TOKEN_URL)).flush(answer);
+      (await tokenCall()).resolve(answer);
       await expect(request).resolves.toEqual(answer);
     });
 
-    it.each<[string, { code?: string } | true | Error, boolean]>([
-      ['a code', { code: 'native-code' }, true],
-      ['no code', {}, false],
-      ['a failure', new Error('cancelled'), false],
-    ])(
-      'requestPermissions on Android uses the plug-in, answering with %s',
-      async (_case, answer, exchanges) => {
-        create('android');
-        plugin.connectAnswer = answer;
-        const request = provider.requestPermissions();
-        if (exchanges) {
-          const exchange = await expectRequest(TOKEN_URL);
-          expect(exchange.request.body).toMatchObject({ code: 'native-code' });
-          exchange.flush({ access_token: 'a', refresh_token: 'r', scope: FIT_SCOPE_TEXT });
-          await expect(request).resolves.toMatchObject({ access_token: 'a' });
-        } else {
-          await expect(request).rejects.toBeDefined();
-        }
-        expect(system.opened).toEqual([]);
-      },
-    );
+    it('requestPermissions on Android also opens the consent page with the fitness scopes', async () => {
+      create('android');
+      const request = provider.requestPermissions();
+      await returnFromConsent((state) => `state=${state}&code=c`);
+      expect(new URL(system.opened[0]).searchParams.get('scope')).toBe(FIT_SCOPE_TEXT);
+      (await tokenCall()).resolve({ access_token: 'a', refresh_token: 'r', scope: FIT_SCOPE_TEXT });
+      await expect(request).resolves.toMatchObject({ access_token: 'a' });
+    });
 
     it('a newer provider receives the return address', async () => {
       const older = provider;
@@ -341,7 +384,7 @@ describe('GoogleFitProvider', () => {
       const newer = create();
       const login = newer.login();
       await returnFromConsent((state) => `state=${state}&code=c`);
-      (await expectRequest(TOKEN_URL)).flush({ access_token: 'a', refresh_token: 'r' });
+      (await tokenCall()).resolve({ access_token: 'a', refresh_token: 'r' });
       await expect(login).resolves.toMatchObject({ access_token: 'a' });
     });
   });
@@ -353,15 +396,9 @@ describe('GoogleFitProvider', () => {
     ])('%s', async (_case, answer, refreshAfter) => {
       connected();
       const refresh = provider.refreshGoogleToken();
-      const request = await expectRequest(TOKEN_URL);
-      expect(request.request.body).toEqual({
-        client_id: google.CLIENT_ID,
-        client_secret: google.SECRET,
-        refresh_token: 'refresh-1',
-        grant_type: 'refresh_token',
-        redirect_uri: google.REDIRECT_URI,
-      });
-      request.flush(answer);
+      const request = await tokenCall();
+      expect(request.data).toEqual({ grant_type: 'refresh_token', refresh_token: 'refresh-1' });
+      request.resolve(answer);
       await refresh;
       expect(store.values.get('fitToken')).toBe('access-2');
       expect(store.values.get('fitRefreshToken')).toBe(refreshAfter);
@@ -372,7 +409,7 @@ describe('GoogleFitProvider', () => {
       await expect(provider.refreshGoogleToken()).rejects.toThrow();
       connected();
       const refresh = provider.refreshGoogleToken();
-      (await expectRequest(TOKEN_URL)).flush({ token_type: 'Bearer' });
+      (await tokenCall()).resolve({ token_type: 'Bearer' });
       await expect(refresh).rejects.toThrow();
       expect(store.values.get('fitToken')).toBe('access-1');
     });
@@ -395,7 +432,7 @@ describe('GoogleFitProvider', () => {
           { dataTypeName: 'com.google.active_minutes' },
           { dataTypeName: 'com.google.distance.delta' },
         ],
-        bucketByTime: { durationMillis: 86400000 },
+        bucketByTime: { period: { type: 'day', value: 1, timeZoneId: TWO_HOURS_AHEAD } },
         startTimeMillis: new Date(2024, 2, 1).getTime(),
         endTimeMillis: expect.any(Number),
       });
@@ -416,7 +453,7 @@ describe('GoogleFitProvider', () => {
       connected();
       const read = provider.fetchData(new Date(2024, 2, 1));
       (await expectRequest(AGGREGATE_URL)).flush({}, { status: 401, statusText: 'Unauthorized' });
-      (await expectRequest(TOKEN_URL)).flush({ access_token: 'access-2', refresh_token: 'refresh-2' });
+      (await tokenCall()).resolve({ access_token: 'access-2', refresh_token: 'refresh-2' });
       const repeat = await expectRequest(AGGREGATE_URL);
       expect(repeat.request.headers.get('Authorization')).toBe('Bearer access-2');
       repeat.flush(aggregate(point('com.google.active_minutes', nanosAt(2024, 3, 2), [{ intVal: 30 }])));
@@ -436,24 +473,28 @@ describe('GoogleFitProvider', () => {
       connected();
       const read = provider.fetchData(new Date(2024, 2, 1));
       (await expectRequest(AGGREGATE_URL)).flush({}, { status: 401, statusText: 'Unauthorized' });
-      (await expectRequest(TOKEN_URL)).flush({ access_token: 'access-2' });
+      (await tokenCall()).resolve({ access_token: 'access-2' });
       answerRepeat(await expectRequest(AGGREGATE_URL));
       await expect(read).rejects.toBeDefined();
       expect(store.values.has('fitToken')).toBe(false);
       expect(store.values.has('fitRefreshToken')).toBe(false);
     });
 
-    it('a failed refresh after a 401 clears both tokens', async () => {
+    it.each([
+      ['refused by Google (400)', { status: 400, error: { error: 'invalid_grant' } }, false],
+      ['answered without an access token', { status: 200, answer: { token_type: 'Bearer' } }, false],
+      ['with Google out of reach (502)', { status: 502, error: { message: 'x' } }, true],
+      ['with no answer at all', { status: 0, error: {} }, true],
+    ])('a refresh after a 401 %s fails the read; tokens kept: %s', async (_case, outcome, kept) => {
       connected();
       const read = provider.fetchData(new Date(2024, 2, 1));
       (await expectRequest(AGGREGATE_URL)).flush({}, { status: 401, statusText: 'Unauthorized' });
-      (await expectRequest(TOKEN_URL)).flush(
-        { error: 'invalid_grant' },
-        { status: 400, statusText: 'Bad Request' },
-      );
+      const refresh = await tokenCall();
+      if ('answer' in outcome) refresh.resolve(outcome.answer);
+      else refresh.reject(outcome);
       await expect(read).rejects.toMatchObject({ status: 401 });
-      expect(store.values.has('fitToken')).toBe(false);
-      expect(store.values.has('fitRefreshToken')).toBe(false);
+      expect(store.values.get('fitToken')).toBe(kept ? 'access-1' : undefined);
+      expect(store.values.get('fitRefreshToken')).toBe(kept ? 'refresh-1' : undefined);
     });
 
     it.each([

@@ -5,7 +5,6 @@ import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiService, isUnauthenticated } from '../../core/api.service';
 import { isRecord, nonEmptyText } from '../../core/guards';
-import { ActivityPlugin } from '../../core/platform/activity.port';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
@@ -18,6 +17,7 @@ import {
   URL_STATE_REFUSED,
   URL_WITHOUT_CODE,
   describeFailure,
+  isTransientFailure,
   queryOf,
   statusOf,
   toFailure,
@@ -30,6 +30,7 @@ export const FIT_CONNECTED_ACCOUNT = 'fitConnectedAccount';
 /** The scope text Google granted with the stored token. */
 export const FIT_SCOPES = 'fitScopes';
 export const GOOGLE_STATE = 'oauthState_google';
+export const GOOGLE_VERIFIER = 'oauthVerifier_google';
 
 export const FITNESS_SCOPES = [
   'https://www.googleapis.com/auth/fitness.activity.read',
@@ -37,7 +38,6 @@ export const FITNESS_SCOPES = [
 ] as const;
 export const EMAIL_SCOPE = 'https://www.googleapis.com/auth/userinfo.email';
 
-const DAY_MS = 86_400_000;
 const LOCAL_SECOND = 'YYYY-MM-DDTHH:mm:ss';
 
 const FIELD_OF_TYPE: Readonly<Record<string, string>> = {
@@ -52,8 +52,7 @@ export interface GoogleFitDeps {
   http: HttpClient;
   storage: ProviderStore;
   api: Pick<ApiService, 'post'>;
-  system: Pick<SystemService, 'platform' | 'browser'>;
-  plugin: ActivityPlugin;
+  system: Pick<SystemService, 'browser'>;
   utils: Pick<UtilsService, 'log'>;
   returns: Pick<OAuthReturnService, 'receive'>;
 }
@@ -87,17 +86,30 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Daily records of an aggregate answer, in the order each local day first appears. */
+/** A bucket's `startTimeMillis`, a decimal text or a number. */
+function bucketStart(bucket: unknown): number | undefined {
+  const millis = isRecord(bucket) ? bucket['startTimeMillis'] : undefined;
+  if (typeof millis === 'string' && /^\d+$/.test(millis)) return Number(millis);
+  if (typeof millis === 'number' && Number.isFinite(millis)) return millis;
+  return undefined;
+}
+
+/**
+ * Daily records of an aggregate answer, in the order each local day first appears. A point counts on the
+ * local date its bucket starts (a calendar day, 23 or 25 hours long when the clocks change), or on its own
+ * start's date when the bucket has no start.
+ */
 export function dailyFromAggregate(answer: Record<string, unknown>): DailyActivity[] {
   const days = new Map<string, DailyActivity>();
   for (const bucket of listOf(answer['bucket'])) {
+    const bucketMillis = bucketStart(bucket);
     for (const dataset of listOf(isRecord(bucket) ? bucket['dataset'] : undefined)) {
       for (const point of listOf(isRecord(dataset) ? dataset['point'] : undefined)) {
         if (!isRecord(point)) continue;
         const { value, dataTypeName } = point;
         const millis = millisOf(point['startTimeNanos']);
         if (!Array.isArray(value) || !nonEmptyText(dataTypeName) || millis === undefined) continue;
-        const date = dayjs(millis).format('YYYY-MM-DD');
+        const date = dayjs(bucketMillis ?? millis).format('YYYY-MM-DD');
         let record = days.get(date);
         if (!record) {
           record = { date, distance: 0, calories: 0, steps: 0, time: 0 };
@@ -112,7 +124,7 @@ export function dailyFromAggregate(answer: Record<string, unknown>): DailyActivi
   return [...days.values()];
 }
 
-/** Google Fit through the Fitness REST API, with OAuth tokens it obtains and refreshes itself. */
+/** Google Fit through the Fitness REST API, with OAuth tokens the back-end exchanges and refreshes for it. */
 export class GoogleFitProvider implements ActivityProvider {
   private pending: Deferred<TokenAnswer> | undefined;
   private signIn: Deferred<TokenAnswer> | undefined;
@@ -120,16 +132,14 @@ export class GoogleFitProvider implements ActivityProvider {
 
   constructor(private readonly deps: GoogleFitDeps) {
     const { google } = environment;
-    this.oauth = new OAuthClient(deps.http, deps.storage, {
+    this.oauth = new OAuthClient(deps.api, deps.storage, {
       name: 'Google',
-      tokenUrl: `${google.oauthBase}/token`,
-      clientId: google.CLIENT_ID,
-      clientSecret: google.SECRET,
+      tokenRoute: '/oauth/google/token',
       accessKey: FIT_TOKEN,
       refreshKey: FIT_REFRESH_TOKEN,
       stateKey: GOOGLE_STATE,
+      verifierKey: GOOGLE_VERIFIER,
       exchangeRedirectUri: google.REDIRECT_URI,
-      refreshRedirectUri: google.REDIRECT_URI,
       scopesKey: FIT_SCOPES,
       // The new token may belong to another Google account than the one shown so far.
       staleAfterExchange: [FIT_CONNECTED_ACCOUNT],
@@ -147,37 +157,21 @@ export class GoogleFitProvider implements ActivityProvider {
     return true;
   }
 
+  /** The consent page on every platform, with the fitness scopes. */
   requestPermissions(): Promise<TokenAnswer> {
     return new Promise<TokenAnswer>((resolve, reject) => {
       this.pending = { resolve, reject };
-      if (this.deps.system.platform === 'android') {
-        this.deps.plugin.connect().then(
-          (answer) => {
-            const code = isRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : undefined;
-            this.getURLcode(code).catch(() => undefined);
-          },
-          (error: unknown) => this.failPending(error),
-        );
-      } else {
-        this.login(true).catch((error: unknown) => this.failPending(error));
-      }
+      this.login(true).catch((error: unknown) => this.failPending(error));
     });
   }
 
   /** Opens Google's consent page; completes with the token answer once the return address arrives. */
   login(withFitnessScopes = true): Promise<TokenAnswer> {
-    const { state, kept } = this.oauth.issueState();
-    const { google } = environment;
-    const scopes = [...(withFitnessScopes ? FITNESS_SCOPES : []), EMAIL_SCOPE].join(' ');
-    const address =
-      `${google.accountsBase}/o/oauth2/v2/auth?response_type=code&access_type=offline&prompt=consent` +
-      `&state=${encodeURIComponent(state)}&redirect_uri=${encodeURIComponent(google.REDIRECT_URI)}` +
-      `&client_id=${encodeURIComponent(google.CLIENT_ID)}&scope=${encodeURIComponent(scopes)}`;
     return new Promise<TokenAnswer>((resolve, reject) => {
       const signIn = { resolve, reject };
       this.signIn = signIn;
       this.deps.returns.receive('googlefit', (url) => void this.receiveReturn(url));
-      Promise.all([kept, this.deps.system.browser(address)]).catch((error: unknown) => {
+      this.openConsent(withFitnessScopes).catch((error: unknown) => {
         if (this.signIn === signIn) this.signIn = undefined;
         reject(error);
       });
@@ -234,7 +228,10 @@ export class GoogleFitProvider implements ActivityProvider {
           `${environment.google.apiBase}/fitness/v1/users/me/dataset:aggregate`,
           {
             aggregateBy: AGGREGATED_TYPES.map((dataTypeName) => ({ dataTypeName })),
-            bucketByTime: { durationMillis: DAY_MS },
+            // Calendar days of the phone's zone, so that the day of a clock change stays one day.
+            bucketByTime: {
+              period: { type: 'day', value: 1, timeZoneId: Intl.DateTimeFormat().resolvedOptions().timeZone },
+            },
             startTimeMillis: dayjs(start).valueOf(),
             endTimeMillis: Date.now(),
           },
@@ -279,9 +276,15 @@ export class GoogleFitProvider implements ActivityProvider {
       throw failure;
     }
     if (!retry && isUnauthenticated(failure, 'outside')) {
+      let refreshFailure: unknown;
       let refreshed = true;
-      await this.refreshGoogleToken().catch(() => (refreshed = false));
+      await this.refreshGoogleToken().catch((error: unknown) => {
+        refreshed = false;
+        refreshFailure = error;
+      });
       if (refreshed) return this.getGoogleFitData(start, true);
+      // The back-end or Google may answer later: the refresh token is kept for then.
+      if (isTransientFailure(refreshFailure)) throw failure;
     } else if (!retry) {
       throw failure;
     }
@@ -302,6 +305,18 @@ export class GoogleFitProvider implements ActivityProvider {
     } catch (error: unknown) {
       signIn?.reject(error);
     }
+  }
+
+  private async openConsent(withFitnessScopes: boolean): Promise<void> {
+    const { state, challenge, kept } = await this.oauth.issueState();
+    const { google } = environment;
+    const scopes = [...(withFitnessScopes ? FITNESS_SCOPES : []), EMAIL_SCOPE].join(' ');
+    const address =
+      `${google.accountsBase}/o/oauth2/v2/auth?response_type=code&access_type=offline&prompt=consent` +
+      `&state=${encodeURIComponent(state)}&redirect_uri=${encodeURIComponent(google.REDIRECT_URI)}` +
+      `&client_id=${encodeURIComponent(google.CLIENT_ID)}&scope=${encodeURIComponent(scopes)}` +
+      `&code_challenge=${encodeURIComponent(challenge ?? '')}&code_challenge_method=S256`;
+    await Promise.all([kept, this.deps.system.browser(address)]);
   }
 
   private failPending(error: unknown): void {

@@ -1,33 +1,41 @@
-import { HttpClient } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
-
+import type { ApiService } from '../../core/api.service';
 import { JsonRecord, isRecord, nonEmptyText } from '../../core/guards';
 import type { TextKey } from '../../core/stored-values';
-import { ProviderStore, toFailure } from './oauth';
+import { ProviderStore } from './oauth';
 
 /** A token answer that carries both tokens, as a code exchange must. */
 export type TokenAnswer = JsonRecord & { access_token: string; refresh_token: string };
 
-/** How one source speaks OAuth: its token endpoint, its credentials and where its tokens are kept. */
+/** The back-end routes that hold the client secrets and talk to the sources' token endpoints. */
+export type TokenRoute = '/oauth/google/token' | '/oauth/strava/token';
+
+/** How one source speaks OAuth: the back-end route of its tokens and where its values are kept. */
 export interface OAuthSettings {
   /** The source's name in failure texts ("Google", "Strava"). */
   name: string;
-  tokenUrl: string;
-  clientId: string;
-  clientSecret: string;
+  tokenRoute: TokenRoute;
   accessKey: TextKey;
   refreshKey: TextKey;
   /** Where the state of the sign-in in progress is kept. */
   stateKey: TextKey;
+  /** Where the PKCE verifier of the sign-in in progress is kept; a source without one takes no PKCE. */
+  verifierKey?: TextKey;
   /** Sent with a code exchange; Strava's exchange takes none. */
   exchangeRedirectUri?: string;
-  refreshRedirectUri: string;
   /** Where the granted scope text is kept: an exchange stores it ('' when none), a refresh only a given one. */
   scopesKey?: TextKey;
   /** Values that belong to the previous tokens and go with a new exchange (the connected account). */
   staleAfterExchange?: readonly TextKey[];
   /** Sees a usable exchange answer before it is stored (Google hands the tokens to the back-end). */
   exchanged?(answer: TokenAnswer): void;
+}
+
+/** What a new sign-in puts in the consent page's address, and the write that keeps its secrets. */
+export interface SignInStart {
+  state: string;
+  /** The S256 code challenge, when the source takes PKCE. */
+  challenge?: string;
+  kept: Promise<void>;
 }
 
 /** A token answer is only usable when it carries both tokens. */
@@ -41,22 +49,37 @@ function base64url(bytes: Uint8Array): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** The authorisation-code client of one source: state, code exchange, refresh and the kept tokens. */
+/** base64url of the SHA-256 of the verifier's ASCII text. */
+export async function s256Challenge(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(new Uint8Array(digest));
+}
+
+/**
+ * The authorisation-code client of one source: state, PKCE, code exchange, refresh and the kept tokens. The
+ * exchange and the refresh go through the back-end, which adds the client secret.
+ */
 export class OAuthClient {
   constructor(
-    private readonly http: HttpClient,
+    private readonly api: Pick<ApiService, 'post'>,
     private readonly store: ProviderStore,
     private readonly settings: OAuthSettings,
   ) {}
 
   /**
-   * Starts a sign-in: a fresh 128-bit state and the write that keeps it in the store, so that a redirect that
-   * reloads the app can still be matched to it. The write is not awaited before the consent page opens:
-   * browsers allow a popup only right after the user's tap.
+   * Starts a sign-in: a fresh 128-bit state (and a 256-bit PKCE verifier) and the write that keeps them in
+   * the store, so that a redirect that reloads the app can still be matched to it. The write is not awaited
+   * before the consent page opens: browsers allow a popup only shortly after the user's tap (the digest is
+   * quick enough).
    */
-  issueState(): { state: string; kept: Promise<void> } {
+  async issueState(): Promise<SignInStart> {
+    const { stateKey, verifierKey } = this.settings;
     const state = base64url(crypto.getRandomValues(new Uint8Array(16)));
-    return { state, kept: this.store.set(this.settings.stateKey, state) };
+    if (!verifierKey) return { state, kept: this.store.set(stateKey, state) };
+    const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
+    const challenge = await s256Challenge(verifier);
+    const kept = Promise.all([this.store.set(stateKey, state), this.store.set(verifierKey, verifier)]);
+    return { state, challenge, kept: kept.then(() => undefined) };
   }
 
   /** True when the returned state is the kept one; the kept state is then used up. */
@@ -81,15 +104,22 @@ export class OAuthClient {
 
   /** Exchanges an authorisation code; nothing is stored unless the answer carries both tokens. */
   async exchange(code: string): Promise<TokenAnswer> {
-    const { name, clientId, clientSecret, exchangeRedirectUri, scopesKey, staleAfterExchange } =
-      this.settings;
-    const answer = await this.tokenRequest({
-      client_id: clientId,
-      client_secret: clientSecret,
-      code,
-      grant_type: 'authorization_code',
-      ...(exchangeRedirectUri === undefined ? {} : { redirect_uri: exchangeRedirectUri }),
-    });
+    const { name, verifierKey, exchangeRedirectUri, scopesKey, staleAfterExchange } = this.settings;
+    const body: Record<string, string> = { grant_type: 'authorization_code', code };
+    if (verifierKey) {
+      const verifier = await this.store.get(verifierKey);
+      // The code is bound to the verifier: without it no exchange can succeed.
+      if (!nonEmptyText(verifier)) throw new Error(`No ${name} sign-in verifier stored`);
+      body['code_verifier'] = verifier;
+    }
+    if (exchangeRedirectUri !== undefined) body['redirect_uri'] = exchangeRedirectUri;
+    let answer: unknown;
+    try {
+      answer = await this.api.post<unknown>(this.settings.tokenRoute, body);
+    } finally {
+      // A code is used once, whatever the outcome; its verifier with it.
+      if (verifierKey) await this.store.remove(verifierKey);
+    }
     if (!hasBothTokens(answer)) throw new Error(`${name} token exchange answered without both tokens`);
     this.settings.exchanged?.(answer);
     await this.store.set(this.settings.accessKey, answer.access_token);
@@ -102,15 +132,12 @@ export class OAuthClient {
 
   /** A new access token for the kept refresh token; a refresh token in the answer replaces the kept one. */
   async refresh(): Promise<void> {
-    const { name, clientId, clientSecret, refreshRedirectUri, scopesKey } = this.settings;
+    const { name, scopesKey } = this.settings;
     const refreshToken = await this.store.get(this.settings.refreshKey);
     if (!nonEmptyText(refreshToken)) throw new Error(`No ${name} refresh token stored`);
-    const answer = await this.tokenRequest({
-      client_id: clientId,
-      client_secret: clientSecret,
-      refresh_token: refreshToken,
+    const answer = await this.api.post<unknown>(this.settings.tokenRoute, {
       grant_type: 'refresh_token',
-      redirect_uri: refreshRedirectUri,
+      refresh_token: refreshToken,
     });
     if (!isRecord(answer) || !nonEmptyText(answer['access_token'])) {
       throw new Error(`${name} token refresh answered without an access token`);
@@ -127,13 +154,5 @@ export class OAuthClient {
       this.store.remove(this.settings.accessKey),
       this.store.remove(this.settings.refreshKey),
     ]);
-  }
-
-  private async tokenRequest(body: Record<string, string>): Promise<unknown> {
-    try {
-      return await firstValueFrom(this.http.post<unknown>(this.settings.tokenUrl, body));
-    } catch (error: unknown) {
-      throw toFailure(error);
-    }
   }
 }

@@ -58,6 +58,8 @@ start('Server', 'server', {
   DATA_DIR: dataDir,
   APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxOrigin}/google`,
+  GOOGLE_OAUTH_BASE: `${sandboxOrigin}/google`,
+  STRAVA_BASE: `${sandboxOrigin}/strava`,
   WEB_CONNECT_ORIGINS: sandboxOrigin,
   ESIGN_API_BASE: `${sandboxOrigin}/esign/api`,
   ESIGN_FRAME_ORIGINS: sandboxOrigin,

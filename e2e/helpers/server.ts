@@ -24,6 +24,8 @@ const serverEnv = (port: number, dataDir: string) => ({
   DATA_DIR: dataDir,
   APP_DIST: appDist,
   GOOGLE_API_BASE: `${sandboxUrl}/google`,
+  GOOGLE_OAUTH_BASE: `${sandboxUrl}/google`,
+  STRAVA_BASE: `${sandboxUrl}/strava`,
   WEB_CONNECT_ORIGINS: sandboxUrl,
   ESIGN_API_BASE: `${sandboxUrl}/esign/api`,
   ESIGN_FRAME_ORIGINS: sandboxUrl,

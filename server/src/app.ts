@@ -9,6 +9,7 @@ import { authRoutes } from './auth/auth.routes.ts';
 import { challengeRoutes } from './challenge/challenge.routes.ts';
 import { chatRoutes } from './chat/chat.routes.ts';
 import { newsRoutes } from './news/news.routes.ts';
+import { oauthRoutes } from './oauth/oauth.routes.ts';
 import { GoogleHttpIdentity, type GoogleIdentity } from './auth/google-identity.ts';
 import { resetPasswordRoutes } from './auth/reset-password.routes.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -26,6 +27,7 @@ import { rankingRoutes } from './groups/ranking.routes.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
+import { refuseNulCharacters } from './http/nul-characters.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
@@ -94,6 +96,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);
+  refuseNulCharacters(app);
   registerErrorHandler(app);
 
   await registerSecurityHeaders(app, settings);
@@ -124,6 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(rankingRoutes);
       await api.register(chatRoutes);
       await api.register(newsRoutes);
+      await api.register(oauthRoutes);
       if (settings.pushDriver === 'dev') await api.register(devPushRoutes);
     },
     { prefix: '/api' },

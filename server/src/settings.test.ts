@@ -33,6 +33,16 @@ describe('loadSettings', () => {
       webConnectOrigins: ['http://127.0.0.1:8200'],
       googleApiBase: 'http://127.0.0.1:8200/google',
       googleClientIds: ['123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com'],
+      googleOAuth: {
+        base: 'http://127.0.0.1:8200/google',
+        clientId: '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com',
+        clientSecret: 'GOCSPX-velarionSandbox01',
+      },
+      strava: {
+        base: 'http://127.0.0.1:8200/strava',
+        clientId: '424242',
+        clientSecret: '7c1e4a9f02b86d35e8f14c70a9d2b63f5e08c4a1',
+      },
       pushDriver: 'dev',
       fcm: null,
       logLevel: 'info',
@@ -73,6 +83,32 @@ describe('loadSettings', () => {
     });
   });
 
+  it('reads the OAuth clients of Google and Strava apart from the sign-in settings', () => {
+    const settings = loadSettings(
+      {
+        GOOGLE_API_BASE: 'https://www.googleapis.com',
+        GOOGLE_OAUTH_BASE: 'https://oauth2.googleapis.com/',
+        GOOGLE_OAUTH_CLIENT_ID: ' web-client.apps.googleusercontent.com ',
+        GOOGLE_CLIENT_SECRET: 'GOCSPX-real',
+        STRAVA_BASE: 'https://www.strava.com/api/v3',
+        STRAVA_CLIENT_ID: '98765',
+        STRAVA_CLIENT_SECRET: 'strava-secret',
+      },
+      cwd,
+    );
+    expect(settings.googleApiBase).toBe('https://www.googleapis.com');
+    expect(settings.googleOAuth).toEqual({
+      base: 'https://oauth2.googleapis.com',
+      clientId: 'web-client.apps.googleusercontent.com',
+      clientSecret: 'GOCSPX-real',
+    });
+    expect(settings.strava).toEqual({
+      base: 'https://www.strava.com/api/v3',
+      clientId: '98765',
+      clientSecret: 'strava-secret',
+    });
+  });
+
   it('follows PORT in the default public address', () => {
     expect(loadSettings({ PORT: '8123' }, cwd).publicUrl).toBe('http://127.0.0.1:8123');
   });
@@ -89,6 +125,9 @@ describe('loadSettings', () => {
     [{ WEB_CONNECT_ORIGINS: 'capacitor://localhost' }, 'WEB_CONNECT_ORIGINS'],
     [{ GOOGLE_API_BASE: 'ftp://google' }, 'GOOGLE_API_BASE'],
     [{ GOOGLE_CLIENT_IDS: ' , ' }, 'GOOGLE_CLIENT_IDS'],
+    [{ GOOGLE_OAUTH_BASE: 'oauth2.googleapis.com' }, 'GOOGLE_OAUTH_BASE'],
+    [{ STRAVA_BASE: 'ftp://www.strava.com' }, 'STRAVA_BASE'],
+    [{ STRAVA_CLIENT_ID: 'velarion' }, 'STRAVA_CLIENT_ID'],
     [{ PUSH_DRIVER: 'apns' }, 'PUSH_DRIVER'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],

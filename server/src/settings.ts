@@ -35,6 +35,10 @@ export interface Settings {
   webConnectOrigins: string[];
   googleApiBase: string;
   googleClientIds: string[];
+  /** Google's OAuth token endpoint, where the server trades the app's codes as a confidential client. */
+  googleOAuth: OAuthClientSettings;
+  /** Strava's API, whose /oauth/token trades the app's codes. */
+  strava: OAuthClientSettings;
   pushDriver: PushDriver;
   fcm: FcmCredentials | null;
   logLevel: LogLevel;
@@ -50,6 +54,13 @@ export interface Settings {
   rewardMax: number;
   esign: ESignSettings;
   vouchers: VoucherSettings;
+}
+
+/** A provider's base address and this service's OAuth client registered there. */
+export interface OAuthClientSettings {
+  base: string;
+  clientId: string;
+  clientSecret: string;
 }
 
 /** The gift-voucher provider's REST API (the sandbox's in the demo). */
@@ -81,6 +92,14 @@ const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://loc
 const DEFAULT_GOOGLE_API_BASE = 'http://127.0.0.1:8200/google';
 const DEFAULT_WEB_CONNECT_ORIGINS = 'http://127.0.0.1:8200';
 const DEFAULT_GOOGLE_CLIENT_IDS = '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
+const DEFAULT_GOOGLE_OAUTH_BASE = 'http://127.0.0.1:8200/google';
+const DEFAULT_GOOGLE_OAUTH_CLIENT_ID =
+  '123456789012-velarionsandboxgoogleclient00000.apps.googleusercontent.com';
+// The sandbox's client secrets, public on purpose like the keys below.
+const DEFAULT_GOOGLE_CLIENT_SECRET = 'GOCSPX-velarionSandbox01';
+const DEFAULT_STRAVA_BASE = 'http://127.0.0.1:8200/strava';
+const DEFAULT_STRAVA_CLIENT_ID = '424242';
+const DEFAULT_STRAVA_CLIENT_SECRET = '7c1e4a9f02b86d35e8f14c70a9d2b63f5e08c4a1';
 // Development key, public on purpose (see .env.example): every real deployment sets its own.
 const DEFAULT_TOKEN_ENCRYPTION_KEY = '5f1c0e8a9b3d47e2a6c4f08d1e7b92a3c5d6e7f8091a2b3c4d5e6f708192a3b4';
 // Development values, public on purpose like the key above.
@@ -164,6 +183,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const googleApiBase = httpUrl('GOOGLE_API_BASE', text('GOOGLE_API_BASE', DEFAULT_GOOGLE_API_BASE));
   const googleClientIds = list('GOOGLE_CLIENT_IDS', DEFAULT_GOOGLE_CLIENT_IDS);
   if (googleClientIds.length === 0) problems.push('GOOGLE_CLIENT_IDS must name at least one client id');
+  const googleOAuth: OAuthClientSettings = {
+    base: httpUrl('GOOGLE_OAUTH_BASE', text('GOOGLE_OAUTH_BASE', DEFAULT_GOOGLE_OAUTH_BASE)),
+    clientId: text('GOOGLE_OAUTH_CLIENT_ID', DEFAULT_GOOGLE_OAUTH_CLIENT_ID),
+    clientSecret: text('GOOGLE_CLIENT_SECRET', DEFAULT_GOOGLE_CLIENT_SECRET),
+  };
+  const strava: OAuthClientSettings = {
+    base: httpUrl('STRAVA_BASE', text('STRAVA_BASE', DEFAULT_STRAVA_BASE)),
+    clientId: text('STRAVA_CLIENT_ID', DEFAULT_STRAVA_CLIENT_ID),
+    clientSecret: text('STRAVA_CLIENT_SECRET', DEFAULT_STRAVA_CLIENT_SECRET),
+  };
+  if (!/^\d+$/.test(strava.clientId))
+    problems.push(`STRAVA_CLIENT_ID must be a number, got "${strava.clientId}"`);
 
   const fileStore = oneOf<FileStoreKind>('FILE_STORE', ['folder', 'database'], 'folder');
 
@@ -241,6 +272,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     webConnectOrigins,
     googleApiBase,
     googleClientIds,
+    googleOAuth,
+    strava,
     pushDriver,
     fcm,
     logLevel,

@@ -138,21 +138,137 @@ describe('FcmPushSender', () => {
     expect(calls[3]?.init.headers).toMatchObject({ Authorization: 'Bearer fresh' });
   });
 
-  it('reports a token FCM no longer knows as unregistered', async () => {
-    const { fetchFn } = fakeFetch({ [TOKEN_URL]: [accessToken('t')], [SEND_URL]: [unregistered()] });
-    expect(await new FcmPushSender(credentials, fetchFn, () => now).send('gone', { data: {} })).toBe(
+  /** A sender whose waits only record their length. */
+  function senderWith(answers: Record<string, Response[]>, random = () => 0) {
+    const fake = fakeFetch(answers);
+    const waits: number[] = [];
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+    };
+    const sender = new FcmPushSender(credentials, fake.fetchFn, () => now, { sleep, random });
+    return { ...fake, waits, sender };
+  }
+  const sends = (calls: Call[]) => calls.filter((call) => call.url === SEND_URL).length;
+  const withHeaders = (response: Response, headers: Record<string, string>) => {
+    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+    return response;
+  };
+  const fcmError = (status: number, state: string, errorCode?: string) =>
+    json(status, {
+      error: {
+        code: status,
+        status: state,
+        ...(errorCode
+          ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }
+          : {}),
+      },
+    });
+
+  it.each([
+    ['UNREGISTERED (404)', [unregistered()], 'unregistered', 1, []],
+    ['INVALID_ARGUMENT status (400)', [fcmError(400, 'INVALID_ARGUMENT')], 'unregistered', 1, []],
+    [
+      'INVALID_ARGUMENT error code (400)',
+      [fcmError(400, 'BAD_REQUEST', 'INVALID_ARGUMENT')],
       'unregistered',
-    );
+      1,
+      [],
+    ],
+    [
+      '429 with Retry-After 3, then 200',
+      [
+        withHeaders(fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), { 'Retry-After': '3' }),
+        json(200, {}),
+      ],
+      'sent',
+      2,
+      [3000],
+    ],
+    [
+      '429 with a Retry-After date 5 s ahead, then 200',
+      [
+        withHeaders(fcmError(429, 'RESOURCE_EXHAUSTED'), {
+          'Retry-After': new Date((NOW + 5) * 1000).toUTCString(),
+        }),
+        json(200, {}),
+      ],
+      'sent',
+      2,
+      [5000],
+    ],
+    [
+      'a Retry-After of an hour, capped',
+      [withHeaders(fcmError(503, 'UNAVAILABLE'), { 'Retry-After': '3600' }), json(200, {})],
+      'sent',
+      2,
+      [60_000],
+    ],
+    [
+      '503 twice, then 200',
+      [fcmError(503, 'UNAVAILABLE'), json(503, {}), json(200, {})],
+      'sent',
+      3,
+      [1000, 2000],
+    ],
+    [
+      '500, 502 and 504, then 200',
+      [json(500, {}), json(502, {}), new Response('gateway', { status: 504 }), json(200, {})],
+      'sent',
+      4,
+      [1000, 2000, 4000],
+    ],
+  ])('on %s: %s after %i sends', async (_case, answers, outcome, sendCount, waits) => {
+    const run = senderWith({ [TOKEN_URL]: [accessToken('t')], [SEND_URL]: answers });
+    expect(await run.sender.send('d', { data: {} })).toBe(outcome);
+    expect(sends(run.calls)).toBe(sendCount);
+    expect(run.waits).toEqual(waits);
   });
 
   it.each([
-    [
-      'a refused message',
-      { [TOKEN_URL]: [accessToken('t')], [SEND_URL]: [json(400, { error: { status: 'INVALID_ARGUMENT' } })] },
-    ],
-    ['refused credentials', { [TOKEN_URL]: [json(400, { error: 'invalid_grant' })] }],
-  ])('fails on %s', async (_case, answers) => {
-    const { fetchFn } = fakeFetch(answers);
+    ['500 every time, giving up after four sends', Array.from({ length: 5 }, () => json(500, {})), 4, 500],
+    ['429 every time', Array.from({ length: 5 }, () => fcmError(429, 'RESOURCE_EXHAUSTED')), 4, 429],
+    ['another 400, not retried', [fcmError(400, 'FAILED_PRECONDITION')], 1, 400],
+    ['403, not retried', [fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH')], 1, 403],
+  ])('fails on %s', async (_case, answers, sendCount, status) => {
+    const run = senderWith({ [TOKEN_URL]: [accessToken('t')], [SEND_URL]: answers });
+    const failure = await run.sender.send('d', { data: {} }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FcmError);
+    expect((failure as FcmError).status).toBe(status);
+    expect(sends(run.calls)).toBe(sendCount);
+    expect(run.waits).toHaveLength(sendCount - 1);
+  });
+
+  it('spreads the back-off waits with jitter, up to half again of each step', async () => {
+    const run = senderWith(
+      { [TOKEN_URL]: [accessToken('t')], [SEND_URL]: Array.from({ length: 4 }, () => json(503, {})) },
+      () => 0.999,
+    );
+    await expect(run.sender.send('d', { data: {} })).rejects.toBeInstanceOf(FcmError);
+    expect(run.waits).toEqual([1500, 2999, 5998]);
+  });
+
+  it('renews the access token only once per message, and retries a 503 in between', async () => {
+    const run = senderWith({
+      [TOKEN_URL]: [accessToken('stale'), accessToken('fresh')],
+      [SEND_URL]: [json(401, {}), json(503, {}), json(401, {}), json(200, {})],
+    });
+    await expect(run.sender.send('d', { data: {} })).rejects.toMatchObject({ status: 401 });
+    expect(run.calls.filter((call) => call.url === TOKEN_URL)).toHaveLength(2);
+    expect(run.waits).toEqual([1000]);
+  });
+
+  it('retries a topic message on 503 and takes no INVALID_ARGUMENT there for a dead token', async () => {
+    const run = senderWith({
+      [TOKEN_URL]: [accessToken('t')],
+      [SEND_URL]: [json(503, {}), json(200, {}), fcmError(400, 'INVALID_ARGUMENT')],
+    });
+    await run.sender.sendToTopic(REMINDER_TOPIC, { data: {} });
+    expect(run.waits).toEqual([1000]);
+    await expect(run.sender.sendToTopic(REMINDER_TOPIC, { data: {} })).rejects.toBeInstanceOf(FcmError);
+  });
+
+  it('fails when Google refuses the service-account credentials', async () => {
+    const { fetchFn } = fakeFetch({ [TOKEN_URL]: [json(400, { error: 'invalid_grant' })] });
     await expect(
       new FcmPushSender(credentials, fetchFn, () => now).send('d', { data: {} }),
     ).rejects.toBeInstanceOf(FcmError);

@@ -7,6 +7,12 @@ const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const JWT_LIFETIME_S = 3600;
 // Renew the access token a little before Google would refuse it.
 const RENEW_MARGIN_S = 60;
+/** Sends of one message in all, the first included, while FCM answers 429 or 5xx. */
+export const FCM_MAX_ATTEMPTS = 4;
+const FIRST_RETRY_MS = 1000;
+// A longer Retry-After would hold a fan-out batch for minutes; past this we retry anyway.
+export const MAX_RETRY_AFTER_MS = 60_000;
+const RETRIED_STATUSES = new Set([429, 500, 502, 503, 504]);
 
 type Fetch = typeof fetch;
 
@@ -56,17 +62,38 @@ export function fcmTopicMessage(topic: string, message: PushMessage) {
   return requestBody({ topic }, message);
 }
 
-function isUnregistered(body: unknown): boolean {
+// FCM's answers for a token to stop using: no longer registered, or not a valid token at all.
+const DEAD_TOKEN_CODES = new Set(['UNREGISTERED', 'INVALID_ARGUMENT']);
+
+function isDeadToken(status: number, body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false;
-  const error = (body as { error?: { details?: unknown } }).error;
+  const error = (body as { error?: { status?: unknown; details?: unknown } }).error;
+  if (status === 400 && error?.status === 'INVALID_ARGUMENT') return true;
   const details = Array.isArray(error?.details) ? (error.details as unknown[]) : [];
-  return details.some(
-    (detail) =>
-      typeof detail === 'object' &&
-      detail !== null &&
-      (detail as { errorCode?: unknown }).errorCode === 'UNREGISTERED',
-  );
+  return details.some((detail) => {
+    if (typeof detail !== 'object' || detail === null) return false;
+    const code = (detail as { errorCode?: unknown }).errorCode;
+    return typeof code === 'string' && DEAD_TOKEN_CODES.has(code);
+  });
 }
+
+/** Milliseconds a `Retry-After` header asks for (delay in seconds or an HTTP date); null when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs: number): number | null {
+  const value = header?.trim() ?? '';
+  if (value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, date - nowMs);
+}
+
+export interface FcmRetryOptions {
+  /** Waits between attempts; tests hand in a fake clock. */
+  sleep?: (ms: number) => Promise<void>;
+  /** In [0, 1): spreads the retries of many devices apart. */
+  random?: () => number;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class FcmError extends Error {
   constructor(
@@ -82,17 +109,24 @@ export class FcmError extends Error {
 export class FcmPushSender implements PushSender {
   private accessToken: { value: string; expiresAt: number } | null = null;
 
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+
   constructor(
     private readonly credentials: FcmCredentials,
     private readonly fetchFn: Fetch = fetch,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+    retry: FcmRetryOptions = {},
+  ) {
+    this.sleep = retry.sleep ?? realSleep;
+    this.random = retry.random ?? Math.random;
+  }
 
   async send(pushToken: string, message: PushMessage): Promise<PushOutcome> {
     const response = await this.deliver(fcmMessage(pushToken, message));
     if (response.ok) return 'sent';
     const body: unknown = await response.json().catch(() => null);
-    if (isUnregistered(body)) return 'unregistered';
+    if (isDeadToken(response.status, body)) return 'unregistered';
     throw new FcmError(response.status, `FCM refused the message (HTTP ${response.status})`);
   }
 
@@ -103,12 +137,32 @@ export class FcmPushSender implements PushSender {
     }
   }
 
+  /**
+   * Posts the message, retrying 429 and 5xx answers with exponential back-off (or as Retry-After says).
+   * Callers fire pushes after answering their request, so the waits hold no request.
+   */
   private async deliver(body: unknown): Promise<Response> {
-    const response = await this.post(body);
-    if (response.status !== 401) return response;
-    // A cached token can be revoked early; fetch a fresh one once.
-    this.accessToken = null;
-    return this.post(body);
+    let renewed = false;
+    for (let attempt = 1; ; attempt++) {
+      let response = await this.post(body);
+      if (response.status === 401 && !renewed) {
+        // A cached token can be revoked early; fetch a fresh one once.
+        renewed = true;
+        this.accessToken = null;
+        response = await this.post(body);
+      }
+      if (!RETRIED_STATUSES.has(response.status) || attempt >= FCM_MAX_ATTEMPTS) return response;
+      const wait = this.retryDelay(response, attempt);
+      await response.body?.cancel().catch(() => undefined);
+      await this.sleep(wait);
+    }
+  }
+
+  private retryDelay(response: Response, attempt: number): number {
+    const asked = retryAfterMs(response.headers.get('retry-after'), this.nowSeconds() * 1000);
+    if (asked !== null) return Math.min(asked, MAX_RETRY_AFTER_MS);
+    const backOff = FIRST_RETRY_MS * 2 ** (attempt - 1);
+    return Math.round(backOff * (1 + this.random() / 2));
   }
 
   private async post(body: unknown): Promise<Response> {

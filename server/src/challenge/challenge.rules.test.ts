@@ -39,7 +39,7 @@ describe('challengePercent', () => {
 describe('lastUpdate', () => {
   it.each([
     ['fit', '2025-03-17', '2025-03-17T00:00:00'],
-    ['strava', '2025-03-17', '2025-03-17T00:00:00Z'],
+    ['strava', '2025-03-17', '2025-03-17T00:00:00'],
     ['fit', null, ''],
     ['strava', null, ''],
   ] as const)('for %s with latest day %s is "%s"', (source, latest, text) => {

@@ -102,12 +102,12 @@ export function checkActivityDay(record: unknown, today: string): DayCheck {
 
 /**
  * The instant from which the app must re-read the source: the start of the latest stored day, because a
- * posted day replaces the stored one. "fit" days are the phone's local days (local midnight, no zone);
- * "strava" days are UTC dates. Empty when nothing is stored.
+ * posted day replaces the stored one. Days of both sources are local calendar days (Strava's by each
+ * activity's local start), so the start is local midnight, without a zone. Empty when nothing is stored.
  */
-export function lastUpdate(source: ActivitySource, latestDate: string | null): string {
+export function lastUpdate(_source: ActivitySource, latestDate: string | null): string {
   if (latestDate === null) return '';
-  return source === 'strava' ? `${latestDate}T00:00:00Z` : `${latestDate}T00:00:00`;
+  return `${latestDate}T00:00:00`;
 }
 
 // ---- Challenges ------------------------------------------------------------------------------------

@@ -258,7 +258,7 @@ describe('POST /api/challenge/register', () => {
 describe('last_update', () => {
   it.each([
     ['fit', '2025-03-09T00:00:00'],
-    ['strava', '2025-03-09T00:00:00Z'],
+    ['strava', '2025-03-09T00:00:00'],
   ] as const)('for %s is the start of the latest stored day: %s', async (source, text) => {
     const { auth } = await signedInUser();
     await post(auth, source, [day('2025-03-09', { distance: 100 }), day('2025-03-02', { distance: 100 })]);

@@ -139,7 +139,7 @@ describe('the demo challenge data', () => {
     const ana = await status(DEMO_USERS.ana.email, 'strava');
     expect(ana.counts.days).toBe(seeded.length);
     expect(ana.challenge.distance).toBeCloseTo(km, 9);
-    expect(ana.last_update).toBe(`${businessDay(t.settings.timeZone)}T00:00:00Z`);
+    expect(ana.last_update).toBe(`${businessDay(t.settings.timeZone)}T00:00:00`);
 
     const sources = await demoAccountDays(t.db, `${month()}-01`)
       .select('activity_days.source')

@@ -124,7 +124,7 @@ describe('HealthService', () => {
       const provider = await currentFake(health);
       expect(store.values.get('appSelector')).toBe('fit');
       expect(source.selector()).toBe('fit');
-      expect(provider.kind).toBe('googleFit');
+      expect(provider.kind).toBe('appleHealth');
       expect(providers.created).toHaveLength(1);
     });
 
@@ -139,7 +139,7 @@ describe('HealthService', () => {
       const store = new FakeStore();
       store.failReads = true;
       const { health, source } = setup({ store });
-      expect((await currentFake(health)).kind).toBe('googleFit');
+      expect((await currentFake(health)).kind).toBe('appleHealth');
       expect(source.selector()).toBe('fit');
     });
 
@@ -154,9 +154,10 @@ describe('HealthService', () => {
     it.each([
       ['ios', 'fit', AppleHealthProvider],
       ['ios', 'strava', StravaProvider],
-      ['android', 'fit', GoogleFitProvider],
+      ['android', 'fit', AppleHealthProvider],
       ['android', 'strava', StravaProvider],
       ['web', 'fit', GoogleFitProvider],
+      ['web', 'strava', StravaProvider],
     ] as const)('on %s, "%s" gives %o', async (platform, selector, kind) => {
       const { health, source, store } = setup({ platform, realProviders: true });
       await source.set(selector);
@@ -166,7 +167,8 @@ describe('HealthService', () => {
 
     it.each([
       ['ios', 'fit', 'appleHealth'],
-      ['android', 'fit', 'googleFit'],
+      ['android', 'fit', 'appleHealth'],
+      ['web', 'fit', 'googleFit'],
       ['android', 'strava', 'strava'],
     ] as const)(
       'on %s, "%s" fetches the code of %s ahead and creates no provider',
@@ -261,7 +263,7 @@ describe('HealthService', () => {
   );
 
   it('getUserEmail answers the provider’s account', async () => {
-    const { health } = setup();
+    const { health } = setup({ platform: 'web' });
     await expect(health.getUserEmail()).resolves.toBe('lucia@example.com');
   });
 });

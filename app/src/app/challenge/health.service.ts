@@ -103,6 +103,7 @@ export class HealthService {
 
   private providerKind(): ProviderKind {
     if (this.source.selector() === 'strava') return 'strava';
-    return this.system.isIOS() ? 'appleHealth' : 'googleFit';
+    // Both phones read their own health store; only the browser build reads Google Fit.
+    return this.system.platform === 'web' ? 'googleFit' : 'appleHealth';
   }
 }

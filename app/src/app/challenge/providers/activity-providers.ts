@@ -46,7 +46,12 @@ export class ActivityProviders {
 
   readonly appleHealth = loadOnce(async (): Promise<AppleHealthProvider> => {
     const code = await PROVIDER_CODE.appleHealth();
-    return new code.AppleHealthProvider({ plugin: this.plugin, utils: this.utils, app: this.app });
+    return new code.AppleHealthProvider({
+      plugin: this.plugin,
+      system: this.system,
+      utils: this.utils,
+      app: this.app,
+    });
   });
 
   readonly googleFit = loadOnce(async (): Promise<GoogleFitProvider> => {

@@ -1,6 +1,7 @@
 import { AppService } from '../../core/app.service';
 import { isRecord } from '../../core/guards';
 import { ActivityPlugin, ActivityHistory } from '../../core/platform/activity.port';
+import { SystemService } from '../../core/system.service';
 import { UtilsService } from '../../core/utils.service';
 import { ActivityProvider } from './activity-provider';
 import { DailyActivity } from './daily-activity.model';
@@ -8,9 +9,12 @@ import { describeFailure } from './oauth';
 
 export const HEALTH_PERMISSION_ALERT =
   'Necesitamos permisos de AppleHealth. Por favor, entra en la aplicación y concede los permisos necesarios.';
+export const HEALTH_CONNECT_PERMISSION_ALERT =
+  'Necesitamos permisos de Health Connect. Por favor, entra en la aplicación y concede los permisos necesarios.';
 
 export interface AppleHealthDeps {
   plugin: ActivityPlugin;
+  system: Pick<SystemService, 'isIOS'>;
   utils: Pick<UtilsService, 'log' | 'alert'>;
   app: Pick<AppService, 'log'>;
 }
@@ -65,7 +69,7 @@ function errorAsJson(error: unknown): string {
   return JSON.stringify(error) ?? String(error);
 }
 
-/** The iOS health store through the native activity plug-in. */
+/** The phone's health store (HealthKit on iOS, Health Connect on Android) through the activity port. */
 export class AppleHealthProvider implements ActivityProvider {
   private alertShown = false;
 
@@ -105,10 +109,13 @@ export class AppleHealthProvider implements ActivityProvider {
   }
 
   private reportReadFailure(error: unknown): void {
-    this.deps.utils.log('Health error iOS', 'error', describeFailure(error));
-    this.deps.app.log('Health error iOS', { method: 'getDataSince', problem: errorAsJson(error) });
+    const ios = this.deps.system.isIOS();
+    const name = ios ? 'Health error iOS' : 'Health error Android';
+    this.deps.utils.log(name, 'error', describeFailure(error));
+    this.deps.app.log(name, { method: 'getDataSince', problem: errorAsJson(error) });
     if (this.alertShown) return;
     this.alertShown = true;
-    void this.deps.utils.alert({ text: HEALTH_PERMISSION_ALERT, onDismiss: () => (this.alertShown = false) });
+    const text = ios ? HEALTH_PERMISSION_ALERT : HEALTH_CONNECT_PERMISSION_ALERT;
+    void this.deps.utils.alert({ text, onDismiss: () => (this.alertShown = false) });
   }
 }

@@ -47,11 +47,13 @@ describe('maskCredentials', () => {
     const masked = maskCredentials({
       headers: { Authorization: 'Bearer abc', 'X-Requested-With': 'XMLHttpRequest' },
       data: { email: 'ana@example.com', password: 'secreto' },
+      oauth: { grant_type: 'authorization_code', code: '4/0Ab', code_verifier: 'v' },
       answer: [{ token: 't', access_token: 'a', refresh_token: 'r', push_token: 'p', token_type: 'Bearer' }],
     });
     expect(masked).toEqual({
       headers: { Authorization: '***', 'X-Requested-With': 'XMLHttpRequest' },
       data: { email: 'ana@example.com', password: '***' },
+      oauth: { grant_type: 'authorization_code', code: '***', code_verifier: '***' },
       answer: [
         { token: '***', access_token: '***', refresh_token: '***', push_token: '***', token_type: 'Bearer' },
       ],

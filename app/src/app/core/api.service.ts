@@ -69,6 +69,9 @@ const MASKED_NAMES: ReadonlySet<string> = new Set([
   'access_token',
   'refresh_token',
   'push_token',
+  // OAuth codes and verifiers sent to the back-end's token routes.
+  'code',
+  'code_verifier',
 ]);
 const MASK = '***';
 

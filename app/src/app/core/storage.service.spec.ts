@@ -192,16 +192,20 @@ describe('StorageService', () => {
   });
 
   describe('protected keys', () => {
-    it.each<StoredKey>(['token', 'fitToken', 'fitRefreshToken', 'stravaToken', 'stravaRefreshToken'])(
-      'keeps %s only in the protected storage',
-      async (key) => {
-        const storage = await start();
-        await storage.set(key, 'secret-value');
-        expect(secure.values.get(key)).toBe('secret-value');
-        expect(preferences.values.has(key)).toBe(false);
-        expect(await (await start()).get(key)).toBe('secret-value');
-      },
-    );
+    it.each<StoredKey>([
+      'token',
+      'fitToken',
+      'fitRefreshToken',
+      'stravaToken',
+      'stravaRefreshToken',
+      'oauthVerifier_google',
+    ])('keeps %s only in the protected storage', async (key) => {
+      const storage = await start();
+      await storage.set(key, 'secret-value');
+      expect(secure.values.get(key)).toBe('secret-value');
+      expect(preferences.values.has(key)).toBe(false);
+      expect(await (await start()).get(key)).toBe('secret-value');
+    });
 
     it('keeps the token in memory after setToken and reloads it at creation', async () => {
       const storage = await start();

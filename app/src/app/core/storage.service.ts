@@ -13,6 +13,8 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set<StoredKey>([
   'fitRefreshToken',
   'stravaToken',
   'stravaRefreshToken',
+  // The PKCE verifier of a Google sign-in under way: whoever holds it with the code gets the tokens.
+  'oauthVerifier_google',
 ]);
 const REMINDER_TOPIC = 'challenge-reminder';
 

@@ -6,7 +6,7 @@ import {
   HEALTH_PERMISSION_ALERT,
   dailyFromHistory,
 } from './apple-health.provider';
-import { HealthStore, HealthStoreActivityPlugin } from '../../core/platform/activity.port';
+import { HealthStore, HealthStoreActivityPlugin } from '../../core/platform/health-store.plugin';
 import { FakeApp, FakeSystem, FakeUtils, switchTimeZone } from '../../core/platform/testing-services';
 import { FakeActivityPlugin } from './testing';
 

@@ -11,14 +11,8 @@ import type {
   Workout,
 } from '@capgo/capacitor-health';
 
-import {
-  HealthStore,
-  HealthStoreActivityPlugin,
-  PhonePlatform,
-  WebActivityPlugin,
-  activityPluginFactory,
-  evenDaySpans,
-} from './activity.port';
+import { WebActivityPlugin, activityPluginFactory } from './activity.port';
+import { HealthStore, HealthStoreActivityPlugin, PhonePlatform, evenDaySpans } from './health-store.plugin';
 import { switchTimeZone } from './testing-services';
 
 /** The plug-in's documented answers, set by each test; reads answer only what falls in the asked span. */

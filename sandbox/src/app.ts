@@ -13,11 +13,17 @@ import { esignFailure } from './esign/esign.errors.ts';
 import { ESIGN_API_PREFIX, ESIGN_PREFIX } from './esign/esign.paths.ts';
 import { esignRoutes } from './esign/esign.routes.ts';
 import { SigningSessions } from './esign/esign.sessions.ts';
-import { googleApiError, INVALID_TOKEN_HEADER, oauthErrorFor } from './google/google.errors.ts';
+import {
+  googleApiError,
+  INVALID_CLIENT_HEADER,
+  INVALID_TOKEN_HEADER,
+  oauthErrorFor,
+} from './google/google.errors.ts';
 import { GOOGLE_PREFIX, googleRoutes } from './google/google.routes.ts';
 import type { SandboxSettings } from './settings.ts';
 import { indexRoute, SITE_PREFIX, siteRoutes } from './site/site.routes.ts';
 import { stravaFailure } from './strava/strava.errors.ts';
+import { RateLimits } from './strava/strava.rate-limit.ts';
 import { STRAVA_PREFIX, stravaRoutes } from './strava/strava.routes.ts';
 import { VoucherStore } from './vouchers/voucher.store.ts';
 import { voucherFailure } from './vouchers/vouchers.errors.ts';
@@ -34,6 +40,12 @@ const LOOPBACK_ADDRESS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,
 const LOOPBACK_NAME = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
 // Google's OAuth endpoints answer errors in OAuth's shape rather than the JSON APIs' one.
 const GOOGLE_OAUTH_PATHS = [`${GOOGLE_PREFIX}/token`, `${GOOGLE_PREFIX}/oauth2/v3/tokeninfo`];
+const STRAVA_RATE_HEADERS = [
+  'X-RateLimit-Limit',
+  'X-RateLimit-Usage',
+  'X-ReadRateLimit-Limit',
+  'X-ReadRateLimit-Usage',
+];
 
 function serviceOf(path: string): LoggedService | undefined {
   if (path.startsWith(`${GOOGLE_PREFIX}/`)) return 'google';
@@ -61,7 +73,11 @@ function sendPlannedFailure(
   if (service === 'esign') return reply.status(status).send(esignFailure(status));
   if (service === 'vouchers') return reply.status(status).send(voucherFailure(status));
   if (service === 'strava') return reply.status(status).send(stravaFailure(status));
-  if (GOOGLE_OAUTH_PATHS.includes(path)) return reply.status(status).send(oauthErrorFor(status));
+  if (GOOGLE_OAUTH_PATHS.includes(path)) {
+    const body = oauthErrorFor(status);
+    if (body.error === 'invalid_client') reply.header('www-authenticate', INVALID_CLIENT_HEADER);
+    return reply.status(status).send(body);
+  }
   if (status === 401) reply.header('www-authenticate', INVALID_TOKEN_HEADER);
   return reply.status(status).send(googleApiError(status));
 }
@@ -94,6 +110,7 @@ export async function buildSandbox(
     requests: new RequestLog(),
     esign: new SigningSessions(),
     vouchers: new VoucherStore(),
+    stravaLimits: new RateLimits(),
   };
 
   // Some clients send a JSON content type on requests without a body.
@@ -120,6 +137,8 @@ export async function buildSandbox(
         origin: service === 'google' || service === 'strava' ? settings.appOrigins : false,
         methods: ['GET', 'POST'],
         allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        // The web app reads Strava's budget to know when it may ask again.
+        exposedHeaders: service === 'strava' ? STRAVA_RATE_HEADERS : [],
         maxAge: 600,
       });
     },

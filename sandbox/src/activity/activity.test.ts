@@ -1,46 +1,90 @@
 import { describe, expect, it } from 'vitest';
 
 import { ACCOUNTS } from '../accounts.ts';
-import { datesBetween, formatLocal, weekday } from '../core/calendar.ts';
-import { DayPlan, generatedDay, SEGMENTS_PER_DAY } from './daily.ts';
+import {
+  addDays,
+  datesBetween,
+  formatLocal,
+  localMoment,
+  utcOffsetSeconds,
+  weekday,
+} from '../core/calendar.ts';
+import { generatedSamples, SEGMENTS_PER_DAY, spreadDay } from './daily.ts';
+import { generatedDay } from './store.ts';
 import { generatedActivities } from './strava.ts';
 
 const MADRID = 'Europe/Madrid';
 const MARCH = datesBetween('2025-03-01', '2025-03-31');
 
 describe('generated daily activity', () => {
+  // Workouts (longer strides, more calories) come on top of the walking, so the ranges are wide.
   it.each(ACCOUNTS.map((account) => [account.email]))('gives %s a realistic month', (email) => {
-    const days = MARCH.map((date) => generatedDay(email, date));
+    const days = MARCH.map((date) => generatedDay(email, date, MADRID));
     for (const day of days) {
-      expect(day.steps).toBeGreaterThanOrEqual(2000);
-      expect(day.steps).toBeLessThanOrEqual(16000);
+      expect(day.steps).toBeGreaterThanOrEqual(1000);
+      expect(day.steps).toBeLessThanOrEqual(30000);
       expect(Number.isInteger(day.steps)).toBe(true);
-      expect(day.calories).toBeGreaterThanOrEqual(1600);
-      expect(day.calories).toBeLessThanOrEqual(3200);
-      expect(day.active_minutes).toBeGreaterThanOrEqual(10);
-      expect(day.active_minutes).toBeLessThanOrEqual(120);
+      expect(day.calories).toBeGreaterThanOrEqual(1400);
+      expect(day.calories).toBeLessThanOrEqual(3500);
+      expect(Number.isInteger(day.active_minutes)).toBe(true);
+      expect(day.active_minutes).toBeLessThanOrEqual(240);
       expect(day.distance / day.steps).toBeGreaterThanOrEqual(0.69);
-      expect(day.distance / day.steps).toBeLessThanOrEqual(0.81);
+      expect(day.distance / day.steps).toBeLessThanOrEqual(1.0);
     }
+    expect(days.filter((day) => day.active_minutes >= 20).length).toBeGreaterThan(10);
     expect(days.some((day) => !Number.isInteger(day.calories))).toBe(true);
     expect(days.some((day) => !Number.isInteger(day.distance))).toBe(true);
     expect(new Set(days.map((day) => day.steps)).size).toBeGreaterThan(20);
   });
 
   it('is the same for the same person and day, and differs between people', () => {
-    expect(generatedDay('demo@velarion.test', '2025-03-07')).toEqual(
-      generatedDay('demo@velarion.test', '2025-03-07'),
+    expect(generatedDay('demo@velarion.test', '2025-03-07', MADRID)).toEqual(
+      generatedDay('demo@velarion.test', '2025-03-07', MADRID),
     );
-    expect(generatedDay('demo@velarion.test', '2025-03-07')).not.toEqual(
-      generatedDay('ana@velarion.test', '2025-03-07'),
+    expect(generatedDay('demo@velarion.test', '2025-03-07', MADRID)).not.toEqual(
+      generatedDay('ana@velarion.test', '2025-03-07', MADRID),
     );
   });
 
+  it.each([
+    ['the spring clock change', '2026-03-29', 92],
+    ['an ordinary day', '2026-06-15', 96],
+    ['the autumn clock change', '2026-10-25', 100],
+  ])('records every quarter hour of %s, resting calories included', (_case, date, quarters) => {
+    const midnight = localMoment(date, '00:00', MADRID);
+    const next = localMoment(addDays(date, 1), '00:00', MADRID);
+    const own = generatedSamples('ana@velarion.test', date, MADRID).filter((sample) => sample.start < next);
+    expect(own).toHaveLength(quarters);
+    own.forEach((sample, index) => {
+      expect(sample.start).toBe(midnight + index * 900_000);
+      expect(sample.end - sample.start).toBe(900_000);
+      expect(sample.values.calories).toBeGreaterThan(0);
+    });
+    // The night of a clock change has a workout from before 02:00 to after it (quarters 8 and 9).
+    if (quarters !== 96)
+      expect(own.slice(7, 9).every((sample) => sample.values.active_minutes > 0)).toBe(true);
+  });
+
+  it('lets some workouts run past midnight, into the samples of the next day', () => {
+    const year = datesBetween('2026-01-01', '2026-12-31');
+    const late = year.filter((date) => {
+      const next = localMoment(addDays(date, 1), '00:00', MADRID);
+      return generatedSamples('demo@velarion.test', date, MADRID).some((sample) => sample.start >= next);
+    });
+    expect(late.length).toBeGreaterThan(3);
+    const date = late[0] ?? '';
+    const tomorrow = generatedDay('demo@velarion.test', addDays(date, 1), MADRID);
+    const ownTomorrow = generatedSamples('demo@velarion.test', addDays(date, 1), MADRID)
+      .filter((sample) => sample.start < localMoment(addDays(date, 2), '00:00', MADRID))
+      .reduce((sum, sample) => sum + sample.values.steps, 0);
+    expect(tomorrow.steps).toBeGreaterThan(ownTomorrow);
+  });
+
   it.each([['2025-03-30'], ['2025-10-26'], ['2025-06-15']])(
-    'splits %s into local hours 07:00–22:00 whose parts add up to the day',
+    'spreads replaced totals of %s over local hours 07:00–22:00 whose parts add up to the day',
     (date) => {
       const totals = { steps: 9999, calories: 2345.67, active_minutes: 47, distance: 7123.45 };
-      const plan = new DayPlan('demo@velarion.test', date, MADRID, totals);
+      const plan = spreadDay('demo@velarion.test', date, MADRID, totals);
       expect(formatLocal(plan.segments[0]?.start ?? 0, MADRID, 'YYYY-MM-DD HH:mm')).toBe(`${date} 07:00`);
       expect(formatLocal(plan.segments.at(-1)?.end ?? 0, MADRID, 'YYYY-MM-DD HH:mm')).toBe(`${date} 22:00`);
 
@@ -82,6 +126,39 @@ describe('generated Strava activities', () => {
     );
     const onTrainingDays = active.filter((date) => account.trainingDays.includes(weekday(date)));
     expect(onTrainingDays.length / active.length).toBeGreaterThan(0.8);
+  });
+
+  it('starts activities at any hour: some late ones end after midnight, a few start in the small hours', () => {
+    const account = ACCOUNTS[0];
+    if (!account) throw new Error('no accounts');
+    const year = datesBetween('2026-01-01', '2026-12-31').flatMap((date) =>
+      generatedActivities(account, 0, date, MADRID).map((activity) => ({ date, activity })),
+    );
+    const pastMidnight = year.filter(({ date, activity }) => {
+      const end = Date.parse(activity.start_date) + activity.elapsed_time * 1000;
+      return end > localMoment(addDays(date, 1), '00:00', MADRID);
+    });
+    expect(pastMidnight.length).toBeGreaterThan(2);
+    expect(year.some(({ activity }) => Number(activity.start_date_local.slice(11, 13)) < 5)).toBe(true);
+  });
+
+  it.each([
+    ['the spring clock change', '2026-03-29', 7200],
+    ['the autumn clock change', '2026-10-25', 3600],
+  ])('dates an activity of %s with the offset of its start', (_case, date, offset) => {
+    const activities = ACCOUNTS.flatMap((account, index) =>
+      generatedActivities(account, index, date, MADRID),
+    );
+    expect(activities.length).toBeGreaterThan(0);
+    for (const activity of activities) {
+      const start = Date.parse(activity.start_date);
+      expect(activity.start_date_local.slice(0, 10)).toBe(date);
+      expect(Date.parse(activity.start_date_local) - start).toBe(activity.utc_offset * 1000);
+      expect(activity.utc_offset).toBe(utcOffsetSeconds(start, MADRID));
+      // From 03:00 local on, both days are on their new offset.
+      if (Number(activity.start_date_local.slice(11, 13)) >= 3) expect(activity.utc_offset).toBe(offset);
+      expect(activity.timezone).toBe(`(GMT+0${activity.utc_offset / 3600}:00) Europe/Madrid`);
+    }
   });
 
   it('writes the local start with a Z, as Strava does, in the zone of that moment', () => {

@@ -1,6 +1,6 @@
 import { ACCOUNTS, type SandboxAccount } from '../accounts.ts';
-import { addDays, localDate } from '../core/calendar.ts';
-import { DayPlan, generatedDay, type DayTotals } from './daily.ts';
+import { addDays, datesBetween, localDate, localMoment } from '../core/calendar.ts';
+import { DayPlan, generatedSamples, spreadDay, type DayTotals, type Sample } from './daily.ts';
 import { generatedActivities, type StravaActivity } from './strava.ts';
 
 export interface ActivityQuery {
@@ -15,6 +15,8 @@ export interface ActivityQuery {
 
 // How far back a list without `after` looks for generated activities.
 const HISTORY_DAYS = 5 * 366;
+// Generated days kept at hand: a year-long aggregate asks for each day twice (its own, and the next one's).
+const CACHED_DAYS = 2000;
 
 function startOf(activity: StravaActivity): number {
   return Date.parse(activity.start_date);
@@ -24,12 +26,43 @@ function startOf(activity: StravaActivity): number {
 export class ActivityStore {
   private readonly days = new Map<string, Map<string, DayTotals>>();
   private readonly activities = new Map<string, StravaActivity[]>();
+  private readonly generated = new Map<string, Sample[]>();
 
   constructor(private readonly timeZone: string) {}
 
+  /**
+   * A calendar day of the store's zone: the samples recorded in it, including the end of a workout that
+   * started the evening before; or, for a replaced day, exactly its totals.
+   */
   dayPlan(email: string, date: string): DayPlan {
-    const totals = this.days.get(email)?.get(date) ?? generatedDay(email, date);
-    return new DayPlan(email, date, this.timeZone, totals);
+    const replaced = this.days.get(email);
+    const totals = replaced?.get(date);
+    if (totals) return spreadDay(email, date, this.timeZone, totals);
+    const midnight = localMoment(date, '00:00', this.timeZone);
+    const next = localMoment(addDays(date, 1), '00:00', this.timeZone);
+    const previous = addDays(date, -1);
+    const carried = replaced?.has(previous) ? [] : this.samples(email, previous);
+    return DayPlan.fromSamples([
+      ...carried.filter((sample) => sample.start >= midnight),
+      ...this.samples(email, date).filter((sample) => sample.start < next),
+    ]);
+  }
+
+  /** The store's calendar dates that [start, end) touches. */
+  datesCovering(start: number, end: number): string[] {
+    return datesBetween(localDate(start, this.timeZone), localDate(end - 1, this.timeZone));
+  }
+
+  private samples(email: string, date: string): Sample[] {
+    const key = `${email}|${date}`;
+    const found = this.generated.get(key) ?? generatedSamples(email, date, this.timeZone);
+    this.generated.delete(key);
+    this.generated.set(key, found);
+    if (this.generated.size > CACHED_DAYS) {
+      const oldest = this.generated.keys().next().value;
+      if (oldest !== undefined) this.generated.delete(oldest);
+    }
+    return found;
   }
 
   replaceDays(email: string, days: ReadonlyArray<{ date: string } & DayTotals>): void {
@@ -60,6 +93,7 @@ export class ActivityStore {
     if (stored) {
       found.push(...stored.filter(matches));
     } else {
+      // A generated activity starts on the date it belongs to, so going back date by date finds them in order.
       const index = ACCOUNTS.indexOf(account);
       const newest = localDate(Math.min(now, query.before ?? now), this.timeZone);
       const oldest =
@@ -77,4 +111,9 @@ export class ActivityStore {
     this.days.clear();
     this.activities.clear();
   }
+}
+
+/** The totals of a generated day of the zone, with nothing replaced. */
+export function generatedDay(email: string, date: string, timeZone: string): DayTotals {
+  return new ActivityStore(timeZone).dayPlan(email, date).totals();
 }

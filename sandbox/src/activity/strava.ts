@@ -32,6 +32,8 @@ export interface StravaActivity {
 }
 
 const ID_BASE = 10_000_000_000;
+const RUN_NAMES = ['Carrera matutina', 'Carrera por la tarde', 'Carrera nocturna'];
+const RIDE_NAMES = ['Salida en bici matutina', 'Salida en bici por la tarde', 'Salida en bici nocturna'];
 
 function minutesText(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
@@ -39,9 +41,13 @@ function minutesText(minutes: number): string {
 
 /** Strava's zone label, such as "(GMT+01:00) Europe/Madrid". */
 export function zoneLabel(ms: number, timeZone: string): string {
-  const offset = utcOffsetSeconds(ms, timeZone) / 60;
-  const sign = offset < 0 ? '-' : '+';
-  return `(GMT${sign}${minutesText(Math.abs(offset))}) ${timeZone}`;
+  return `${offsetLabel(utcOffsetSeconds(ms, timeZone))} ${timeZone}`;
+}
+
+/** The offset part of a zone label, such as "(GMT-05:00)". */
+export function offsetLabel(offsetSeconds: number): string {
+  const minutes = Math.round(offsetSeconds / 60);
+  return `(GMT${minutes < 0 ? '-' : '+'}${minutesText(Math.abs(minutes))})`;
 }
 
 function activity(
@@ -63,6 +69,19 @@ function activity(
 }
 
 /**
+ * When a recorded activity starts, in local minutes: mostly morning or evening; some start late and run
+ * past midnight, a few in the small hours, which on the last Sundays of March and October may span the
+ * clock change. A start in the hour the clock skips comes out an hour later, still on the same date.
+ */
+function activityStart(random: () => number): number {
+  const kind = random();
+  if (kind < 0.42) return Math.floor(between(random, 7 * 60, 9.5 * 60));
+  if (kind < 0.82) return Math.floor(between(random, 18 * 60, 20.5 * 60));
+  if (kind < 0.94) return Math.floor(between(random, 22.5 * 60, 23 * 60 + 59));
+  return Math.floor(between(random, 0, 5 * 60));
+}
+
+/**
  * The activities a person recorded on one date: a run or a ride on most of their training days, now and
  * then on another day, and an entry typed in by hand twice a month.
  */
@@ -78,18 +97,12 @@ export function generatedActivities(
   const activities: StravaActivity[] = [];
   if (random() < chance) {
     const ride = random() < 0.35;
-    const morning = random() < 0.5;
-    const startMinute = (morning ? 7 * 60 : 18 * 60) + Math.floor(between(random, 0, 150));
+    const startMinute = activityStart(random);
+    const part = startMinute < 5 * 60 || startMinute >= 22 * 60 ? 2 : startMinute < 14 * 60 ? 0 : 1;
     const distance = Math.round(between(random, ride ? 15000 : 4000, ride ? 55000 : 14000) * 10) / 10;
     const secondsPerKm = ride ? 3600 / between(random, 18, 27) : between(random, 290, 380);
     const moving = Math.round((distance / 1000) * secondsPerKm);
-    const name = ride
-      ? morning
-        ? 'Salida en bici matutina'
-        : 'Salida en bici por la tarde'
-      : morning
-        ? 'Carrera matutina'
-        : 'Carrera por la tarde';
+    const name = (ride ? RIDE_NAMES : RUN_NAMES)[part];
     activities.push(
       activity(
         {

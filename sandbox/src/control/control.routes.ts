@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { findAccount, type SandboxAccount } from '../accounts.ts';
 import type { DayTotals } from '../activity/daily.ts';
-import { zoneLabel, type StravaActivity } from '../activity/strava.ts';
+import { offsetLabel, zoneLabel, type StravaActivity } from '../activity/strava.ts';
 import { formatLocal, isCalendarDate, parseUtcInstant, utcOffsetSeconds } from '../core/calendar.ts';
 import type { SandboxContext } from '../core/context.ts';
 import type { Service } from '../core/oauth-store.ts';
+import type { Budget } from '../strava/strava.rate-limit.ts';
 import type { FailingService } from './fail-next.ts';
 
 export const CONTROL_PREFIX = '/control';
@@ -13,6 +14,8 @@ export const CONTROL_PREFIX = '/control';
 const SERVICE = { type: 'string', enum: ['google', 'strava'] } as const;
 const FAILING_SERVICE = { type: 'string', enum: ['google', 'strava', 'esign', 'vouchers'] } as const;
 const INSTANT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z$' } as const;
+const MAX_OFFSET_MS = 14 * 3_600_000;
+
 const EMAIL_PARAMS = {
   type: 'object',
   required: ['email'],
@@ -84,6 +87,17 @@ const expireSchema = {
   body: { type: 'object', required: ['service'], properties: { service: SERVICE } },
 } as const;
 
+const budgetSchema = {
+  body: {
+    type: 'object',
+    required: ['fifteenMinutes', 'daily'],
+    properties: {
+      fifteenMinutes: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      daily: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+    },
+  },
+} as const;
+
 const failNextSchema = {
   body: {
     type: 'object',
@@ -136,8 +150,17 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
     ctx.requests.clear();
     ctx.esign.reset();
     ctx.vouchers.reset();
+    ctx.stravaLimits.reset();
     return reply.status(204).send();
   });
+
+  app.put<{ Body: Budget }>('/strava/rate-limit', { schema: budgetSchema }, async (request, reply) => {
+    ctx.stravaLimits.setBudget(request.body);
+    return reply.status(204).send();
+  });
+
+  // The sandbox has one Strava application, so its usage is the one to tell.
+  app.get('/strava/usage', async () => ctx.stravaLimits.usage(ctx.settings.strava.clientId, ctx.now()));
 
   app.put<{ Params: { email: string }; Body: DayEntry[] }>(
     '/accounts/:email/days',
@@ -163,6 +186,15 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
         const start = parseUtcInstant(entry.start_date);
         if (start === undefined)
           return reply.status(400).send({ message: `Fecha no válida: ${entry.start_date}` });
+        const local =
+          entry.start_date_local === undefined ? undefined : parseUtcInstant(entry.start_date_local);
+        // A wall-clock time more than 14 hours away from the instant is in no time zone.
+        if (
+          entry.start_date_local !== undefined &&
+          (local === undefined || Math.abs(local - start) > MAX_OFFSET_MS)
+        ) {
+          return reply.status(400).send({ message: `Fecha local no válida: ${entry.start_date_local}` });
+        }
         activities.push(storedActivity(account, index, entry, start, ctx.settings.timeZone));
       }
       ctx.activity.replaceActivities(account.email, activities);
@@ -206,6 +238,11 @@ function storedActivity(
   timeZone: string,
 ): StravaActivity {
   const type = entry.type ?? entry.sport_type ?? 'Run';
+  // A given local time says the offset; otherwise it is the sandbox zone's at that moment.
+  const offset =
+    entry.start_date_local === undefined
+      ? utcOffsetSeconds(start, timeZone)
+      : ((parseUtcInstant(entry.start_date_local) ?? start) - start) / 1000;
   return {
     id: entry.id ?? account.stravaAthleteId * 1000 + index + 1,
     name: entry.name ?? 'Actividad',
@@ -215,8 +252,8 @@ function storedActivity(
     private: entry.private ?? false,
     start_date: entry.start_date,
     start_date_local: entry.start_date_local ?? formatLocal(start, timeZone, 'YYYY-MM-DDTHH:mm:ss[Z]'),
-    timezone: zoneLabel(start, timeZone),
-    utc_offset: utcOffsetSeconds(start, timeZone),
+    timezone: offset === utcOffsetSeconds(start, timeZone) ? zoneLabel(start, timeZone) : offsetLabel(offset),
+    utc_offset: offset,
     distance: entry.distance,
     elapsed_time: entry.elapsed_time,
     moving_time: entry.moving_time ?? entry.elapsed_time,

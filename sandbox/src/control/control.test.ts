@@ -263,6 +263,47 @@ describe('control: data overrides', () => {
     });
   });
 
+  it('keeps a given local start, taking its offset from it; without one, the sandbox zone’s', async () => {
+    const sandbox = await testSandbox();
+    const tokens = await stravaTokens(sandbox.app, { account: 'ana@velarion.test' });
+    await control(sandbox, 'PUT', '/accounts/ana@velarion.test/activities', [
+      {
+        id: 1,
+        start_date: '2025-03-10T23:30:00Z',
+        start_date_local: '2025-03-10T18:30:00Z',
+        distance: 1,
+        elapsed_time: 60,
+      },
+      { id: 2, start_date: '2025-03-10T23:40:00Z', distance: 1, elapsed_time: 60 },
+    ]);
+    const list = (await stravaActivities(sandbox.app, tokens.access_token, 'per_page=5')).json();
+    expect(list).toEqual([
+      expect.objectContaining({
+        id: 2,
+        start_date_local: '2025-03-11T00:40:00Z',
+        utc_offset: 3600,
+        timezone: '(GMT+01:00) Europe/Madrid',
+      }),
+      expect.objectContaining({
+        id: 1,
+        start_date_local: '2025-03-10T18:30:00Z',
+        utc_offset: -18000,
+        timezone: '(GMT-05:00)',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['not an instant', '2025-03-10 18:30'],
+    ['15 hours away from the start', '2025-03-11T14:30:00Z'],
+  ])('refuses a local start %s', async (_case, local) => {
+    const sandbox = await testSandbox();
+    const response = await control(sandbox, 'PUT', '/accounts/ana@velarion.test/activities', [
+      { start_date: '2025-03-10T23:30:00Z', start_date_local: local, distance: 1, elapsed_time: 1 },
+    ]);
+    expect(response.statusCode).toBe(400);
+  });
+
   it('refuses an activity whose start is not a UTC instant', async () => {
     const sandbox = await testSandbox();
     const response = await control(sandbox, 'PUT', '/accounts/ana@velarion.test/activities', [

@@ -4,14 +4,38 @@ import { ACCOUNTS, findAccount, type SandboxAccount } from '../accounts.ts';
 import type { ConsentRequest, SandboxContext } from './context.ts';
 import { brand, escapeHtml, SANDBOX_NOTE, sendPage } from './html.ts';
 import type { Grant } from './oauth-store.ts';
-import { field, withQuery } from './params.ts';
+import { field, fields, withQuery } from './params.ts';
+
+export interface Permission {
+  scope: string;
+  text: string;
+  /** Granted with the sign-in itself, so the page offers no choice. */
+  required: boolean;
+}
+
+/** The id of a scope's checkbox on the consent page, such as "scope-activity-read-all". */
+export function scopeCheckboxId(scope: string): string {
+  const name = scope.replace(/^https:\/\/www\.googleapis\.com\/auth\//, '');
+  return `scope-${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+}
+
+function permissionItem(permission: Permission): string {
+  const id = escapeHtml(scopeCheckboxId(permission.scope));
+  const text = escapeHtml(permission.text);
+  // A disabled box is never sent, so a required scope is granted without it.
+  const input = permission.required
+    ? `<input type="checkbox" id="${id}" checked disabled>`
+    : `<input type="checkbox" id="${id}" name="scope" value="${escapeHtml(permission.scope)}" checked>`;
+  const note = permission.required ? ' <small>(obligatorio)</small>' : '';
+  return `<li><label class="scope" for="${id}">${input}<span>${text}${note}</span></label></li>`;
+}
 
 export interface ConsentPage {
   kind: 'google' | 'strava';
   serviceName: string;
   appName: string;
-  /** Each requested permission in words. */
-  permissions: string[];
+  /** Each requested permission in words; the optional ones are checkboxes the user may untick. */
+  permissions: Permission[];
   /** Where the form posts its answer. */
   action: string;
   requestId: string;
@@ -28,7 +52,10 @@ export function sendConsentPage(reply: FastifyReply, page: ConsentPage): Fastify
 <span class="who"><strong>${escapeHtml(account.name)}</strong><small>${escapeHtml(account.email)}</small></span>
 </label>`,
   ).join('\n');
-  const permissions = page.permissions.map((text) => `<li>${escapeHtml(text)}</li>`).join('\n');
+  const permissions = page.permissions.map(permissionItem).join('\n');
+  const choice = page.permissions.some((permission) => !permission.required)
+    ? '\n<p class="hint">Desmarca lo que no quieras compartir.</p>'
+    : '';
   const app = escapeHtml(page.appName);
   const body = `<div class="card">
 ${brand(page.kind, page.serviceName)}
@@ -39,7 +66,7 @@ ${brand(page.kind, page.serviceName)}
 <fieldset>
 ${accounts}
 </fieldset>
-<h2>${app} podrá:</h2>
+<h2>${app} podrá:</h2>${choice}
 <ul class="scopes">
 ${permissions}
 </ul>
@@ -75,11 +102,14 @@ ${SANDBOX_NOTE}
 }
 
 export type ConsentAnswer =
-  | { outcome: 'allowed'; request: ConsentRequest; account: SandboxAccount }
+  | { outcome: 'allowed'; request: ConsentRequest; account: SandboxAccount; scopes: string[] }
   | { outcome: 'denied'; request: ConsentRequest }
   | { outcome: 'invalid'; reason: string };
 
-/** Reads a consent form's answer; the waiting request is used up whatever the answer. */
+/**
+ * Reads a consent form's answer; the waiting request is used up whatever the answer. Only the requested
+ * scopes that were ticked (or required) are granted; allowing with none of them counts as a denial.
+ */
 export function readConsentAnswer(
   ctx: SandboxContext,
   service: ConsentRequest['service'],
@@ -98,27 +128,31 @@ export function readConsentAnswer(
   if (decision !== 'allow' || !account) {
     return { outcome: 'invalid', reason: 'Elige una de las cuentas y pulsa «Permitir» o «Denegar».' };
   }
-  return { outcome: 'allowed', request, account };
+  const ticked = fields(body, 'scope');
+  const scopes = request.scopes.filter((scope) => request.required.includes(scope) || ticked.includes(scope));
+  if (scopes.length === 0) return { outcome: 'denied', request };
+  return { outcome: 'allowed', request, account, scopes };
 }
 
 /** Issues the code of an allowed request and sends the browser back to its redirect address. */
 export function redirectWithCode(
   ctx: SandboxContext,
   reply: FastifyReply,
-  request: ConsentRequest,
-  account: SandboxAccount,
-  fields: (code: string, grant: Grant) => Record<string, string | undefined>,
+  answer: Extract<ConsentAnswer, { outcome: 'allowed' }>,
+  query: (code: string, grant: Grant) => Record<string, string | undefined>,
 ): FastifyReply {
+  const { request, account, scopes } = answer;
   const grant = ctx.oauth.newGrant({
     service: request.service,
     email: account.email,
     clientId: request.clientId,
-    scopes: request.scopes,
+    scopes,
     redirectUri: request.redirectUri,
     offline: request.offline,
+    ...(request.pkce ? { pkce: request.pkce } : {}),
   });
   const code = ctx.oauth.issueCode(grant, ctx.now());
   return reply
     .header('cache-control', 'no-store')
-    .redirect(withQuery(request.redirectUri, fields(code, grant)), 302);
+    .redirect(withQuery(request.redirectUri, query(code, grant)), 302);
 }

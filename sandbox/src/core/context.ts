@@ -4,7 +4,8 @@ import type { RequestLog } from '../control/request-log.ts';
 import type { SigningSessions } from '../esign/esign.sessions.ts';
 import type { SandboxSettings } from '../settings.ts';
 import type { VoucherStore } from '../vouchers/voucher.store.ts';
-import type { OAuthStore, Service } from './oauth-store.ts';
+import type { RateLimits } from '../strava/strava.rate-limit.ts';
+import type { OAuthStore, Pkce, Service } from './oauth-store.ts';
 import type { PendingConsents } from './pending.ts';
 
 /** A consent page's request, checked when the page was shown. */
@@ -13,8 +14,11 @@ export interface ConsentRequest {
   clientId: string;
   redirectUri: string;
   scopes: string[];
+  /** The requested scopes the page grants with the sign-in, shown without a choice. */
+  required: string[];
   state?: string;
   offline: boolean;
+  pkce?: Pkce;
 }
 
 /** Everything the routes share: settings, the clock and the sandbox's memory. */
@@ -28,4 +32,5 @@ export interface SandboxContext {
   requests: RequestLog;
   esign: SigningSessions;
   vouchers: VoucherStore;
+  stravaLimits: RateLimits;
 }

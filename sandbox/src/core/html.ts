@@ -39,8 +39,12 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}
 h1{font-size:1.35rem;margin:0 0 6px}
 h2{font-size:1rem;margin:20px 0 8px}
 p{margin:6px 0}
-ul.scopes{margin:0;padding-left:20px}
-ul.scopes li{margin:4px 0}
+ul.scopes{margin:0;padding:0;list-style:none}
+ul.scopes li{margin:6px 0}
+label.scope{display:flex;align-items:flex-start;gap:10px;cursor:pointer}
+label.scope input{margin-top:4px}
+label.scope small{color:#52606d}
+.hint{font-size:.9rem;color:#52606d}
 fieldset{border:0;margin:0;padding:0}
 label.account{display:flex;align-items:center;gap:12px;border:1px solid #d5dbe3;border-radius:10px;padding:10px 12px;margin:8px 0;cursor:pointer}
 label.account:has(input:checked){border-color:#2563eb;background:#eff5ff}

@@ -2,6 +2,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type Service = 'google' | 'strava';
 
+/** The PKCE challenge an authorisation request carried (RFC 7636). */
+export interface Pkce {
+  challenge: string;
+  method: 'S256' | 'plain';
+}
+
 /** What the user allowed on a consent page: the root of its code, access tokens and refresh tokens. */
 export interface Grant {
   id: string;
@@ -12,6 +18,8 @@ export interface Grant {
   redirectUri: string;
   /** Google issues a refresh token only for `access_type=offline`. */
   offline: boolean;
+  /** The code is exchanged only with the verifier of this challenge. */
+  pkce?: Pkce;
 }
 
 export interface AccessToken {
@@ -135,6 +143,13 @@ export class OAuthStore {
     this.refreshTokens.clear();
     this.revokedGrants.clear();
   }
+}
+
+/** True when a PKCE verifier answers the challenge it was issued for. */
+export function verifierMatches(pkce: Pkce, verifier: string): boolean {
+  const derived =
+    pkce.method === 'S256' ? createHash('sha256').update(verifier, 'ascii').digest('base64url') : verifier;
+  return sameSecret(derived, pkce.challenge);
 }
 
 /** Compares a presented secret with the expected one in constant time. */

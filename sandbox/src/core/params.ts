@@ -9,6 +9,14 @@ export function field(source: unknown, name: string): string | undefined {
   return undefined;
 }
 
+/** Every text value of a field that may be repeated, as a form's ticked checkboxes are. */
+export function fields(source: unknown, name: string): string[] {
+  if (typeof source !== 'object' || source === null) return [];
+  const value: unknown = Object.getOwnPropertyDescriptor(source, name)?.value;
+  if (typeof value === 'string') return [value];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 /** The token of an `Authorization: Bearer …` header. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
@@ -22,11 +30,10 @@ export function basicCredentials(request: FastifyRequest): { id: string; secret:
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return undefined;
+  // Each part is form-encoded first (RFC 6749, 2.3.1), so a "+" stands for a space.
+  const unescape = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
   try {
-    return {
-      id: decodeURIComponent(decoded.slice(0, colon)),
-      secret: decodeURIComponent(decoded.slice(colon + 1)),
-    };
+    return { id: unescape(decoded.slice(0, colon)), secret: unescape(decoded.slice(colon + 1)) };
   } catch {
     return undefined;
   }

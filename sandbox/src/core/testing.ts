@@ -33,6 +33,18 @@ export interface TestSandbox {
   settings: ReturnType<typeof readSettings>;
 }
 
+/** A sandbox listening on a free loopback port, for clients that speak real HTTP; close it after. */
+export async function listeningSandbox(
+  env: Record<string, string> = {},
+  start = NOON_20_MARCH,
+): Promise<TestSandbox & { base: string }> {
+  const sandbox = await testSandbox(env, start);
+  await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = sandbox.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { ...sandbox, base: `http://127.0.0.1:${address.port}` };
+}
+
 export async function testSandbox(
   env: Record<string, string> = {},
   start = NOON_20_MARCH,
@@ -43,15 +55,42 @@ export async function testSandbox(
   return { app, clock, settings };
 }
 
-export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+export function form(fields: Record<string, string | string[]>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+  }
   return {
-    payload: new URLSearchParams(fields).toString(),
+    payload: body.toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
 }
 
+/** The scope checkboxes a consent page offers, as a browser would send them with none unticked. */
+export function offeredScopes(html: string): string[] {
+  return [...html.matchAll(/type="checkbox" id="[^"]+" name="scope" value="([^"]+)" checked/g)].map(
+    (match) => match[1] ?? '',
+  );
+}
+
+/** The consent form's fields for an answer: every offered scope ticked except `untick`. */
+export function consentFields(
+  html: string,
+  answer: { account: string; decision: string; untick?: string[] },
+): Record<string, string | string[]> {
+  return {
+    request_id: consentRequestId({ body: html }),
+    account: answer.account,
+    decision: answer.decision,
+    scope: offeredScopes(html).filter((scope) => !answer.untick?.includes(scope)),
+  };
+}
+
 /** The waiting request's id that a consent page's form carries. */
-export function consentRequestId(page: LightMyRequestResponse): string {
+export function consentRequestId(page: { body: string }): string {
   const match = /name="request_id" value="([^"]+)"/.exec(page.body);
   if (!match?.[1]) throw new Error(`no consent form in: ${page.body.slice(0, 300)}`);
   return match[1];
@@ -63,6 +102,9 @@ export interface GoogleConsentOptions {
   decision?: 'allow' | 'deny';
   state?: string;
   accessType?: string;
+  untick?: string[];
+  /** Extra authorisation parameters, such as a PKCE challenge. */
+  extra?: Record<string, string>;
 }
 
 /** Opens Google's consent page as the app does and answers it; resolves with the final redirect. */
@@ -78,16 +120,19 @@ export async function answerGoogleConsent(
     redirect_uri: GOOGLE_REDIRECT,
     client_id: GOOGLE_CLIENT_ID,
     scope: (options.scopes ?? FIT_SCOPES).join(' '),
+    ...options.extra,
   });
   const page = await app.inject({ method: 'GET', url: `/google/o/oauth2/v2/auth?${query.toString()}` });
   const answer = await app.inject({
     method: 'POST',
     url: '/google/o/oauth2/v2/auth',
-    ...form({
-      request_id: consentRequestId(page),
-      account: options.account ?? 'demo@velarion.test',
-      decision: options.decision ?? 'allow',
-    }),
+    ...form(
+      consentFields(page.body, {
+        account: options.account ?? 'demo@velarion.test',
+        decision: options.decision ?? 'allow',
+        ...(options.untick ? { untick: options.untick } : {}),
+      }),
+    ),
   });
   if (answer.statusCode !== 302) throw new Error(`consent answered ${answer.statusCode}`);
   return new URL(String(answer.headers.location));
@@ -132,6 +177,7 @@ export function aggregateRequest(
   startTimeMillis: number,
   endTimeMillis: number,
   types: string[] = FIT_TYPES,
+  bucketByTime: object = { durationMillis: 86400000 },
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
@@ -139,7 +185,7 @@ export function aggregateRequest(
     headers: { authorization: `Bearer ${token}` },
     payload: {
       aggregateBy: types.map((dataTypeName) => ({ dataTypeName })),
-      bucketByTime: { durationMillis: 86400000 },
+      bucketByTime,
       startTimeMillis,
       endTimeMillis,
     },
@@ -149,7 +195,13 @@ export function aggregateRequest(
 /** Strava's authorisation answered for an account; resolves with the final redirect. */
 export async function answerStravaConsent(
   app: FastifyInstance,
-  options: { account?: string; decision?: 'allow' | 'deny'; scope?: string; redirectUri?: string } = {},
+  options: {
+    account?: string;
+    decision?: 'allow' | 'deny';
+    scope?: string;
+    redirectUri?: string;
+    untick?: string[];
+  } = {},
 ): Promise<URL> {
   const query = new URLSearchParams({
     client_id: STRAVA_CLIENT_ID,
@@ -162,11 +214,13 @@ export async function answerStravaConsent(
   const answer = await app.inject({
     method: 'POST',
     url: '/strava/oauth/authorize',
-    ...form({
-      request_id: consentRequestId(page),
-      account: options.account ?? 'demo@velarion.test',
-      decision: options.decision ?? 'allow',
-    }),
+    ...form(
+      consentFields(page.body, {
+        account: options.account ?? 'demo@velarion.test',
+        decision: options.decision ?? 'allow',
+        ...(options.untick ? { untick: options.untick } : {}),
+      }),
+    ),
   });
   if (answer.statusCode !== 302) throw new Error(`consent answered ${answer.statusCode}`);
   return new URL(String(answer.headers.location));
@@ -185,7 +239,7 @@ export function stravaTokenRequest(
 
 export async function stravaTokens(
   app: FastifyInstance,
-  options: { account?: string; scope?: string } = {},
+  options: { account?: string; scope?: string; untick?: string[] } = {},
 ): Promise<{ access_token: string; refresh_token: string }> {
   const code = (await answerStravaConsent(app, options)).searchParams.get('code') ?? '';
   const response = await stravaTokenRequest(app, { grant_type: 'authorization_code', code });

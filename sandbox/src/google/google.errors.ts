@@ -72,3 +72,6 @@ export function oauthErrorFor(status: number): OAuthError {
 }
 
 export const INVALID_TOKEN_HEADER = 'Bearer realm="https://accounts.google.com/", error="invalid_token"';
+
+/** Sent with a 401 invalid_client, naming the scheme a client may authenticate with (RFC 6749, 5.2). */
+export const INVALID_CLIENT_HEADER = 'Basic realm="oauth2.googleapis.com"';

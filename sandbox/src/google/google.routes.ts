@@ -5,21 +5,30 @@ import { ACCOUNTS, findAccount } from '../accounts.ts';
 import { readConsentAnswer, redirectWithCode, sendConsentPage, sendErrorPage } from '../core/consent.ts';
 import type { SandboxContext } from '../core/context.ts';
 import { escapeHtml } from '../core/html.ts';
-import { sameSecret, type AccessToken } from '../core/oauth-store.ts';
+import { sameSecret, verifierMatches, type AccessToken, type Pkce } from '../core/oauth-store.ts';
 import { basicCredentials, bearerToken, field, withQuery } from '../core/params.ts';
 import { sandboxOrigin } from '../settings.ts';
-import { googleApiError, INVALID_TOKEN_HEADER, oauthError } from './google.errors.ts';
-import { aggregate, bucketCount, dataType, type AggregateWindow } from './google.fitness.ts';
-import { describeScope, parseScopes, USERINFO_EMAIL } from './google.scopes.ts';
+import { googleApiError, INVALID_CLIENT_HEADER, INVALID_TOKEN_HEADER, oauthError } from './google.errors.ts';
+import {
+  aggregate,
+  bucketRanges,
+  dataType,
+  isTimeZone,
+  MAX_BUCKETS,
+  MAX_SPAN_MS,
+  type BucketByTime,
+} from './google.fitness.ts';
+import { describeScope, isSignInScope, parseScopes, USERINFO_EMAIL } from './google.scopes.ts';
 
 export const GOOGLE_PREFIX = '/google';
 
 const AUTH_PATH = '/o/oauth2/v2/auth';
-const MAX_BUCKETS = 1000;
+// RFC 7636, 4.1: the verifier, and so a plain challenge, is 43 to 128 unreserved characters.
+const PKCE_TEXT = /^[A-Za-z0-9._~-]{43,128}$/;
 
 interface AggregateBody {
   aggregateBy: Array<{ dataTypeName: string }>;
-  bucketByTime: { durationMillis: number };
+  bucketByTime: BucketByTime;
   startTimeMillis: number;
   endTimeMillis: number;
 }
@@ -41,8 +50,18 @@ const aggregateSchema = {
       },
       bucketByTime: {
         type: 'object',
-        required: ['durationMillis'],
-        properties: { durationMillis: { type: 'integer', minimum: 60000 } },
+        properties: {
+          durationMillis: { type: 'integer', minimum: 60000 },
+          period: {
+            type: 'object',
+            required: ['type', 'value', 'timeZoneId'],
+            properties: {
+              type: { type: 'string', enum: ['day', 'week', 'month'] },
+              value: { type: 'integer', minimum: 1, maximum: 366 },
+              timeZoneId: { type: 'string', minLength: 1, maxLength: 100 },
+            },
+          },
+        },
       },
       startTimeMillis: { type: 'integer', minimum: 0 },
       endTimeMillis: { type: 'integer', minimum: 0 },
@@ -114,6 +133,21 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
         'La dirección de redirección no está registrada para esta aplicación.',
       );
     }
+    // Google shows a malformed PKCE request on its own page instead of sending it back to the app.
+    const challenge = field(query, 'code_challenge');
+    const method = field(query, 'code_challenge_method');
+    if (method !== undefined && method !== 'S256' && method !== 'plain') {
+      return blocked(
+        400,
+        'invalid_request',
+        `Invalid parameter value for code_challenge_method: '${method}' is not a valid CodeChallengeMethod`,
+      );
+    }
+    if (challenge !== undefined && !PKCE_TEXT.test(challenge)) {
+      return blocked(400, 'invalid_request', 'Invalid code_challenge.');
+    }
+    // Without a method the challenge is the verifier itself (RFC 7636, 4.3).
+    const pkce: Pkce | undefined = challenge ? { challenge, method: method ?? 'plain' } : undefined;
 
     // Client and redirect are trusted from here on, so the remaining errors go back to the app.
     const state = field(query, 'state');
@@ -128,14 +162,27 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
     if ((field(query, 'prompt') ?? '').split(' ').includes('none')) return refuse('interaction_required');
 
     const requestId = ctx.consents.add(
-      { service: 'google', clientId, redirectUri, scopes, state, offline: accessType === 'offline' },
+      {
+        service: 'google',
+        clientId,
+        redirectUri,
+        scopes,
+        required: scopes.filter(isSignInScope),
+        state,
+        offline: accessType === 'offline',
+        ...(pkce ? { pkce } : {}),
+      },
       ctx.now(),
     );
     return sendConsentPage(reply, {
       kind: 'google',
       serviceName: 'Google',
       appName: client.name,
-      permissions: scopes.map(describeScope),
+      permissions: scopes.map((scope) => ({
+        scope,
+        text: describeScope(scope),
+        required: isSignInScope(scope),
+      })),
       action: `${GOOGLE_PREFIX}${AUTH_PATH}`,
       requestId,
       redirectUri,
@@ -162,7 +209,7 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
         302,
       );
     }
-    return redirectWithCode(ctx, reply, consent, answer.account, (code, grant) => ({
+    return redirectWithCode(ctx, reply, answer, (code, grant) => ({
       code,
       state: consent.state,
       scope: grant.scopes.join(' '),
@@ -175,8 +222,10 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
     const grantType = field(body, 'grant_type');
     const clientId = field(body, 'client_id') ?? basic?.id;
     const secret = field(body, 'client_secret') ?? basic?.secret;
-    const fail = (status: number, error: string, description: string) =>
-      noStore(reply).status(status).send(oauthError(error, description));
+    const fail = (status: number, error: string, description: string) => {
+      if (status === 401) reply.header('www-authenticate', INVALID_CLIENT_HEADER);
+      return noStore(reply).status(status).send(oauthError(error, description));
+    };
 
     if (!grantType) return fail(400, 'invalid_request', 'Required parameter is missing: grant_type');
     if (grantType !== 'authorization_code' && grantType !== 'refresh_token') {
@@ -201,6 +250,15 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
       const redirectUri = field(body, 'redirect_uri');
       if (!redirectUri) return fail(400, 'invalid_request', 'Missing required parameter: redirect_uri');
       if (redirectUri !== grant.redirectUri) return fail(400, 'redirect_uri_mismatch', 'Bad Request');
+      // An empty verifier counts as none, as a form field left blank.
+      const verifier = field(body, 'code_verifier') || undefined;
+      if (grant.pkce && !verifier) return fail(400, 'invalid_grant', 'Missing code verifier.');
+      if (grant.pkce && verifier && !verifierMatches(grant.pkce, verifier)) {
+        return fail(400, 'invalid_grant', 'Invalid code verifier.');
+      }
+      // Google refuses a verifier for a code whose request carried no challenge.
+      if (!grant.pkce && verifier)
+        return fail(400, 'invalid_grant', 'code_verifier or verifier is not needed.');
       ctx.oauth.useCode(code);
       const access = ctx.oauth.issueAccess(grant, ttl, now);
       return noStore(reply).send({
@@ -243,9 +301,11 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
     };
   });
 
-  // Google writes every field of this answer as text, numbers included.
-  app.get('/oauth2/v3/tokeninfo', async (request, reply) => {
-    const token = field(request.query, 'access_token');
+  // Google writes every field of this answer as text, numbers included. The token may come in the query,
+  // a form body or an Authorization header (Google's Node client posts it that way).
+  const tokeninfo = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token =
+      field(request.body, 'access_token') || field(request.query, 'access_token') || bearerToken(request);
     const now = ctx.now();
     const found = token ? ctx.oauth.access('google', token, now) : undefined;
     const account = found && !('error' in found) ? findAccount(found.grant.email) : undefined;
@@ -264,7 +324,9 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
       ...(withEmail ? { email: account.email, email_verified: 'true' } : {}),
       access_type: grant.offline ? 'offline' : 'online',
     });
-  });
+  };
+  app.get('/oauth2/v3/tokeninfo', tokeninfo);
+  app.post('/oauth2/v3/tokeninfo', tokeninfo);
 
   // Two colons: a literal colon in the path, not a route parameter.
   app.post<{ Body: AggregateBody }>(
@@ -274,19 +336,12 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
       const access = authorize(request, reply);
       if (!access) return reply;
       const body = request.body;
-      const window: AggregateWindow = {
-        dataTypeNames: body.aggregateBy.map((entry) => entry.dataTypeName),
-        durationMillis: body.bucketByTime.durationMillis,
-        startTimeMillis: body.startTimeMillis,
-        endTimeMillis: body.endTimeMillis,
-      };
-      for (const name of window.dataTypeNames) {
+      const invalid = (message: string) =>
+        reply.status(400).send(googleApiError(400, message, 'invalidArgument'));
+      const dataTypeNames = body.aggregateBy.map((entry) => entry.dataTypeName);
+      for (const name of dataTypeNames) {
         const type = dataType(name);
-        if (!type) {
-          return reply
-            .status(400)
-            .send(googleApiError(400, `no default datasource found for: ${name}`, 'invalidArgument'));
-        }
+        if (!type) return invalid(`no default datasource found for: ${name}`);
         if (!access.grant.scopes.includes(type.scope)) {
           return reply
             .status(403)
@@ -299,20 +354,26 @@ export async function googleRoutes(app: FastifyInstance, ctx: SandboxContext): P
             );
         }
       }
-      if (window.endTimeMillis <= window.startTimeMillis) {
-        return reply
-          .status(400)
-          .send(googleApiError(400, 'endTimeMillis must be after startTimeMillis.', 'invalidArgument'));
+      const { startTimeMillis: start, endTimeMillis: end, bucketByTime } = body;
+      if (end <= start) return invalid('endTimeMillis must be after startTimeMillis.');
+      if ((bucketByTime.durationMillis === undefined) === (bucketByTime.period === undefined)) {
+        return invalid('bucketByTime needs exactly one of durationMillis and period.');
       }
-      if (bucketCount(window) > MAX_BUCKETS) {
-        return reply
-          .status(400)
-          .send(
-            googleApiError(400, `Too many buckets requested: at most ${MAX_BUCKETS}.`, 'invalidArgument'),
-          );
+      const zone = bucketByTime.period?.timeZoneId;
+      if (zone !== undefined && !isTimeZone(zone)) return invalid(`Invalid time zone: ${zone}`);
+      // One answer must not keep the sandbox busy: the span and the buckets are capped.
+      if (end - start > MAX_SPAN_MS) {
+        return invalid(`The requested time span is too long: at most ${MAX_SPAN_MS / 86400000} days.`);
       }
+      const buckets = bucketRanges(bucketByTime, start, end);
+      if (!buckets) return invalid(`Too many buckets requested: at most ${MAX_BUCKETS}.`);
       return {
-        bucket: aggregate(ctx.activity, access.grant.email, ctx.settings.timeZone, window, ctx.now()),
+        bucket: aggregate(
+          ctx.activity,
+          access.grant.email,
+          { dataTypeNames, buckets, pointPerBucket: bucketByTime.period !== undefined },
+          ctx.now(),
+        ),
       };
     },
   );

@@ -36,6 +36,13 @@ export function parseScopes(text: string): string[] | undefined {
   return scopes;
 }
 
+// Granted with the sign-in itself: Google's consent page lets the user untick only the other scopes.
+const SIGN_IN_SCOPES = ['openid', USERINFO_EMAIL, USERINFO_PROFILE];
+
+export function isSignInScope(scope: string): boolean {
+  return SIGN_IN_SCOPES.includes(scope);
+}
+
 /** A scope as the consent page words it. */
 export function describeScope(scope: string): string {
   return KNOWN[scope]?.text ?? scope;

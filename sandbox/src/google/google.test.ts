@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
 
-import { generatedDay } from '../activity/daily.ts';
+import { generatedDay } from '../activity/store.ts';
 import { GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET } from '../clients.ts';
-import { datesBetween, localDate, localMoment } from '../core/calendar.ts';
+import { generatedSamples } from '../activity/daily.ts';
+import { addDays, datesBetween, localDate, localMoment } from '../core/calendar.ts';
 import {
   aggregateRequest,
   answerGoogleConsent,
@@ -20,6 +23,9 @@ import {
 } from '../core/testing.ts';
 
 const EMAIL_SCOPE = 'https://www.googleapis.com/auth/userinfo.email';
+const [ACTIVITY_SCOPE = '', LOCATION_SCOPE = ''] = FIT_SCOPES;
+const VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+const S256_CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 const MADRID = 'Europe/Madrid';
 const madridDate = (ms: number) => localDate(ms, MADRID);
 
@@ -164,6 +170,70 @@ describe('Google consent page', () => {
   });
 });
 
+describe('Google consent page: partial grants', () => {
+  it('offers each optional scope as a ticked checkbox, and the sign-in scope without a choice', async () => {
+    const { app } = await testSandbox();
+    const page = await app.inject({ method: 'GET', url: authUrl() });
+    expect(page.body).toContain(
+      `<input type="checkbox" id="scope-fitness-activity-read" name="scope" value="${ACTIVITY_SCOPE}" checked>`,
+    );
+    expect(page.body).toContain(
+      `<input type="checkbox" id="scope-fitness-location-read" name="scope" value="${LOCATION_SCOPE}" checked>`,
+    );
+    expect(page.body).toContain('<input type="checkbox" id="scope-userinfo-email" checked disabled>');
+    expect(page.body).toMatch(/<label class="scope" for="scope-fitness-location-read">.*Ver las distancias/);
+  });
+
+  it('grants only the ticked scopes, and the Fitness API refuses the unticked one', async () => {
+    const { app } = await testSandbox();
+    const granted = [ACTIVITY_SCOPE, EMAIL_SCOPE].join(' ');
+    const location = await answerGoogleConsent(app, { untick: [LOCATION_SCOPE] });
+    expect(location.searchParams.get('scope')).toBe(granted);
+    const code = location.searchParams.get('code') ?? '';
+    const tokens = (await googleExchange(app, { grant_type: 'authorization_code', code })).json();
+    expect(tokens.scope).toBe(granted);
+    const info = await app.inject({
+      method: 'GET',
+      url: `/google/oauth2/v3/tokeninfo?access_token=${encodeURIComponent(tokens.access_token)}`,
+    });
+    expect(info.json().scope).toBe(granted);
+    const start = NOON_20_MARCH - 86_400_000;
+    const distance = await aggregateRequest(app, tokens.access_token, start, NOON_20_MARCH, [
+      FIT_TYPES[3] ?? '',
+    ]);
+    expect(distance.statusCode).toBe(403);
+    expect(distance.json().error.errors[0].reason).toBe('insufficientPermissions');
+    const steps = await aggregateRequest(app, tokens.access_token, start, NOON_20_MARCH, [
+      FIT_TYPES[0] ?? '',
+    ]);
+    expect(steps.statusCode).toBe(200);
+  });
+
+  it('answers access_denied when every offered scope was unticked', async () => {
+    const { app } = await testSandbox();
+    const location = await answerGoogleConsent(app, {
+      scopes: [ACTIVITY_SCOPE, LOCATION_SCOPE],
+      untick: [ACTIVITY_SCOPE, LOCATION_SCOPE],
+    });
+    expect(location.searchParams.get('error')).toBe('access_denied');
+    expect(location.searchParams.has('code')).toBe(false);
+  });
+
+  it.each([
+    ['a lower-case method', { code_challenge: S256_CHALLENGE, code_challenge_method: 's256' }, 's256'],
+    ['an unknown method', { code_challenge: S256_CHALLENGE, code_challenge_method: 'S512' }, 'S512'],
+    ['a challenge too short', { code_challenge: 'abc', code_challenge_method: 'S256' }, 'code_challenge'],
+    ['a challenge with other characters', { code_challenge: `${S256_CHALLENGE}+/=` }, 'code_challenge'],
+  ])('shows an error page, never redirecting, for %s', async (_case, extra, detail) => {
+    const { app } = await testSandbox();
+    const page = await app.inject({ method: 'GET', url: authUrl(extra) });
+    expect(page.statusCode).toBe(400);
+    expect(page.headers.location).toBeUndefined();
+    expect(page.body).toContain('invalid_request');
+    expect(page.body).toContain(detail);
+  });
+});
+
 describe('Google token endpoint', () => {
   it('exchanges a code for Bearer tokens that carry the granted scopes', async () => {
     const { app } = await testSandbox();
@@ -229,6 +299,73 @@ describe('Google token endpoint', () => {
     const response = await googleExchange(app, { grant_type: 'authorization_code', code, ...overrides });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error, error_description: expect.any(String) });
+    expect(response.headers['www-authenticate']).toBe(
+      status === 401 ? 'Basic realm="oauth2.googleapis.com"' : undefined,
+    );
+  });
+
+  it.each([
+    [
+      'S256 and its verifier',
+      { code_challenge: S256_CHALLENGE, code_challenge_method: 'S256' },
+      VERIFIER,
+      200,
+      undefined,
+    ],
+    [
+      'S256 without a verifier',
+      { code_challenge: S256_CHALLENGE, code_challenge_method: 'S256' },
+      undefined,
+      400,
+      'Missing code verifier.',
+    ],
+    [
+      'S256 and another verifier',
+      { code_challenge: S256_CHALLENGE, code_challenge_method: 'S256' },
+      `${VERIFIER}x`,
+      400,
+      'Invalid code verifier.',
+    ],
+    [
+      'S256 given the challenge as verifier',
+      { code_challenge: S256_CHALLENGE, code_challenge_method: 'S256' },
+      S256_CHALLENGE,
+      400,
+      'Invalid code verifier.',
+    ],
+    ['no method (plain) and the same text', { code_challenge: VERIFIER }, VERIFIER, 200, undefined],
+    [
+      'plain and another text',
+      { code_challenge: VERIFIER, code_challenge_method: 'plain' },
+      S256_CHALLENGE,
+      400,
+      'Invalid code verifier.',
+    ],
+    ['no challenge and a verifier', {}, VERIFIER, 400, 'code_verifier or verifier is not needed.'],
+    ['no challenge and an empty verifier', {}, '', 200, undefined],
+  ])('exchanges a code authorised with %s: %i', async (_case, extra, verifier, status, description) => {
+    const { app } = await testSandbox();
+    const code = await googleCode(app, { extra });
+    const response = await googleExchange(app, {
+      grant_type: 'authorization_code',
+      code,
+      ...(verifier === undefined ? {} : { code_verifier: verifier }),
+    });
+    expect(response.statusCode).toBe(status);
+    if (description)
+      expect(response.json()).toEqual({ error: 'invalid_grant', error_description: description });
+    else expect(response.json().access_token).toMatch(/^ya29\./);
+  });
+
+  it('keeps a PKCE code usable after a wrong verifier', async () => {
+    const { app } = await testSandbox();
+    const code = await googleCode(app, {
+      extra: { code_challenge: S256_CHALLENGE, code_challenge_method: 'S256' },
+    });
+    const exchange = (code_verifier: string) =>
+      googleExchange(app, { grant_type: 'authorization_code', code, code_verifier });
+    expect((await exchange(`${VERIFIER}x`)).statusCode).toBe(400);
+    expect((await exchange(VERIFIER)).statusCode).toBe(200);
   });
 
   it('keeps a code usable after an exchange refused for its redirect', async () => {
@@ -418,6 +555,37 @@ describe('Google access tokens', () => {
   });
 
   it.each([
+    ['a form body', (token: string) => ({ ...form({ access_token: token }), url: '' })],
+    ['the query', (token: string) => ({ url: `?access_token=${encodeURIComponent(token)}` })],
+    [
+      'an Authorization header and an empty form',
+      (token: string) => ({
+        url: '',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+    ],
+  ])('describes a token in tokeninfo posted with %s, as by GET', async (_case, request) => {
+    const { app } = await testSandbox();
+    const tokens = await googleTokens(app);
+    const byGet = await app.inject({
+      method: 'GET',
+      url: `/google/oauth2/v3/tokeninfo?access_token=${encodeURIComponent(tokens.access_token)}`,
+    });
+    const { url, ...rest } = request(tokens.access_token);
+    const byPost = await app.inject({ method: 'POST', url: `/google/oauth2/v3/tokeninfo${url}`, ...rest });
+    expect(byPost.statusCode).toBe(200);
+    expect(byPost.json()).toEqual(byGet.json());
+    expect(byPost.json().scope).toBe(FIT_SCOPES.join(' '));
+  });
+
+  it('answers a posted tokeninfo without a token 400 invalid_token', async () => {
+    const { app } = await testSandbox();
+    const response = await app.inject({ method: 'POST', url: '/google/oauth2/v3/tokeninfo', ...form({}) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe('invalid_token');
+  });
+
+  it.each([
     ['an unknown token', 'ya29.unknown', 0],
     ['an expired token', undefined, 3600_000],
     ['no token', '', 0],
@@ -533,7 +701,7 @@ describe('Google Fitness aggregate', () => {
     const sums = sumsByDay(bucket, madridDate);
     expect([...sums.keys()]).toEqual(datesBetween('2025-03-01', '2025-03-20'));
     for (const date of datesBetween('2025-03-01', '2025-03-19')) {
-      const generated = generatedDay('demo@velarion.test', date);
+      const generated = generatedDay('demo@velarion.test', date, MADRID);
       const day = sums.get(date);
       expect(day?.steps).toBe(generated.steps);
       expect(day?.active_minutes).toBe(generated.active_minutes);
@@ -548,7 +716,7 @@ describe('Google Fitness aggregate', () => {
     const end = localMoment('2025-03-23', '00:00', MADRID);
     const { bucket } = (await aggregateRequest(app, tokens.access_token, firstOfMarch, end)).json();
     const today = sumsByDay(bucket, madridDate).get('2025-03-20');
-    const generated = generatedDay('demo@velarion.test', '2025-03-20');
+    const generated = generatedDay('demo@velarion.test', '2025-03-20', MADRID);
     expect(today?.steps).toBeGreaterThan(0);
     expect(today?.steps).toBeLessThan(generated.steps);
     for (const future of bucket.slice(20)) {
@@ -564,7 +732,7 @@ describe('Google Fitness aggregate', () => {
     const { bucket } = (await aggregateRequest(app, tokens.access_token, start, now)).json();
     const sums = sumsByDay(bucket, madridDate);
     for (const date of datesBetween('2025-03-28', '2025-04-02')) {
-      expect(sums.get(date)?.steps).toBe(generatedDay('luis@velarion.test', date).steps);
+      expect(sums.get(date)?.steps).toBe(generatedDay('luis@velarion.test', date, MADRID).steps);
     }
   });
 
@@ -592,12 +760,130 @@ describe('Google Fitness aggregate', () => {
     expect(bodies[0]).not.toBe(bodies[1]);
   });
 
+  // Every generated sample that starts in [start, end), workouts that ran past midnight included.
+  function samplesIn(email: string, start: number, end: number) {
+    return datesBetween(addDays(madridDate(start), -1), madridDate(end))
+      .flatMap((date) => generatedSamples(email, date, MADRID))
+      .filter((sample) => sample.start >= start && sample.start < end);
+  }
+
+  it.each([
+    [
+      'Madrid across the autumn clock change',
+      'nadie@velarion.test',
+      MADRID,
+      '2026-10-23',
+      [24, 24, 25, 24, 24, 24],
+    ],
+    ['Madrid across the spring clock change', 'demo@velarion.test', MADRID, '2026-03-27', [24, 24, 23, 24]],
+    [
+      'New York across its own change',
+      'ana@velarion.test',
+      'America/New_York',
+      '2026-10-30',
+      [24, 24, 25, 24],
+    ],
+    ['Kolkata, half an hour off Madrid', 'luis@velarion.test', 'Asia/Kolkata', '2026-10-24', [24, 24, 24]],
+  ])(
+    'answers calendar-day buckets of %s, each adding up the samples of that day',
+    async (_case, email, zone, first, hours) => {
+      const start = localMoment(first, '00:00', zone);
+      const end = localMoment(addDays(first, hours.length), '00:00', zone);
+      const { app } = await testSandbox({}, end + 3_600_000);
+      const tokens = await googleTokens(app, { account: email });
+      const response = await aggregateRequest(app, tokens.access_token, start, end, FIT_TYPES, {
+        period: { type: 'day', value: 1, timeZoneId: zone },
+      });
+      expect(response.statusCode).toBe(200);
+      const buckets: Array<{
+        startTimeMillis: string;
+        endTimeMillis: string;
+        dataset: Array<{ point: Array<{ value: Array<{ intVal?: number; fpVal?: number }> }> }>;
+      }> = response.json().bucket;
+      expect(
+        buckets.map((entry) => (Number(entry.endTimeMillis) - Number(entry.startTimeMillis)) / 3_600_000),
+      ).toEqual(hours);
+      buckets.forEach((entry, index) => {
+        expect(Number(entry.startTimeMillis)).toBe(localMoment(addDays(first, index), '00:00', zone));
+        const samples = samplesIn(email, Number(entry.startTimeMillis), Number(entry.endTimeMillis));
+        const [steps, calories, active, distance] = entry.dataset.map((set) => {
+          expect(set.point.length).toBeLessThanOrEqual(1);
+          const value = set.point[0]?.value[0];
+          return value?.intVal ?? value?.fpVal ?? 0;
+        });
+        const total = (metric: 'steps' | 'calories' | 'active_minutes' | 'distance') =>
+          samples.reduce((sum, sample) => sum + sample.values[metric], 0);
+        expect(steps).toBe(total('steps'));
+        expect(active).toBe(total('active_minutes'));
+        expect(calories).toBeCloseTo(total('calories'), 6);
+        expect(distance).toBeCloseTo(total('distance'), 6);
+      });
+    },
+  );
+
+  it.each([
+    ['two-day periods', { type: 'day', value: 2 }, '2026-10-27', ['10-19', '10-21', '10-23', '10-25']],
+    ['weeks', { type: 'week', value: 1 }, '2026-11-03', ['10-19', '10-26', '11-02']],
+    ['months', { type: 'month', value: 1 }, '2026-12-01', ['10-19', '11-19']],
+  ])(
+    'counts %s as calendar periods of the zone from the start’s wall-clock time',
+    async (_case, period, last, starts) => {
+      const { app } = await testSandbox({}, Date.parse('2026-12-02T00:00:00Z'));
+      const tokens = await googleTokens(app);
+      const start = localMoment('2026-10-19', '10:30', MADRID);
+      const end = localMoment(last, '00:00', MADRID);
+      const response = await aggregateRequest(app, tokens.access_token, start, end, FIT_TYPES, {
+        period: { ...period, timeZoneId: MADRID },
+      });
+      const { bucket } = response.json();
+      expect(bucket.map((entry: { startTimeMillis: string }) => Number(entry.startTimeMillis))).toEqual(
+        starts.map((day) => localMoment(`2026-${day}`, '10:30', MADRID)),
+      );
+      expect(bucket.at(-1).endTimeMillis).toBe(String(end));
+    },
+  );
+
+  it('answers a whole year of day buckets, the longest span it takes', async () => {
+    const { app } = await testSandbox({}, Date.parse('2026-01-01T12:00:00Z'));
+    const tokens = await googleTokens(app);
+    const start = localMoment('2025-01-01', '00:00', MADRID);
+    const response = await aggregateRequest(
+      app,
+      tokens.access_token,
+      start,
+      start + 366 * 86_400_000,
+      FIT_TYPES,
+      {
+        period: { type: 'day', value: 1, timeZoneId: MADRID },
+      },
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.json().bucket).toHaveLength(366);
+  });
+
+  const DAYS_IN_MADRID = { period: { type: 'day', value: 1, timeZoneId: MADRID } };
+
   it.each([
     ['no aggregateBy', { aggregateBy: undefined }],
     ['an unknown data type', { aggregateBy: [{ dataTypeName: 'com.google.heart_rate.bpm' }] }],
     ['an end before the start', { startTimeMillis: NOON_20_MARCH, endTimeMillis: NOON_20_MARCH - 1 }],
     ['a bucket under a minute', { bucketByTime: { durationMillis: 10 } }],
     ['too many buckets', { bucketByTime: { durationMillis: 60000 } }],
+    [
+      'an unknown time zone',
+      { bucketByTime: { period: { type: 'day', value: 1, timeZoneId: 'Europe/Atlantis' } } },
+    ],
+    [
+      'a span over 366 days',
+      { startTimeMillis: NOON_20_MARCH - 367 * 86_400_000, bucketByTime: DAYS_IN_MADRID },
+    ],
+    ['both a duration and a period', { bucketByTime: { durationMillis: 86400000, ...DAYS_IN_MADRID } }],
+    ['neither a duration nor a period', { bucketByTime: {} }],
+    [
+      'a period of another kind',
+      { bucketByTime: { period: { type: 'year', value: 1, timeZoneId: MADRID } } },
+    ],
+    ['a period of no days', { bucketByTime: { period: { type: 'day', value: 0, timeZoneId: MADRID } } }],
   ])('answers 400 in Google’s shape for %s', async (_case, overrides) => {
     const { app } = await testSandbox();
     const tokens = await googleTokens(app);

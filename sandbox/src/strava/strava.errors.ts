@@ -14,6 +14,16 @@ export function stravaError(
 
 export const BAD_TOKEN = stravaError('Authorization Error', 'Athlete', 'access_token');
 
+export const RATE_LIMIT_EXCEEDED = stravaError(
+  'Rate Limit Exceeded',
+  'Application',
+  'rate limit',
+  'exceeded',
+);
+
+/** Sent with a 401 for the client's credentials, naming the scheme they may come in (RFC 6749, 5.2). */
+export const INVALID_CLIENT_HEADER = 'Basic realm="Strava"';
+
 const MESSAGES: Record<number, string> = {
   400: 'Bad Request',
   401: 'Authorization Error',

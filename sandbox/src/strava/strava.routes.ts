@@ -5,15 +5,20 @@ import { findAccount, type SandboxAccount } from '../accounts.ts';
 import { readConsentAnswer, redirectWithCode, sendConsentPage, sendErrorPage } from '../core/consent.ts';
 import type { SandboxContext } from '../core/context.ts';
 import { sameSecret, type AccessToken } from '../core/oauth-store.ts';
-import { bearerToken, field, withQuery } from '../core/params.ts';
+import { basicCredentials, bearerToken, field, withQuery } from '../core/params.ts';
 import type { OAuthClient } from '../clients.ts';
-import { BAD_TOKEN, stravaError } from './strava.errors.ts';
-import { describeStravaScope, parseStravaScopes } from './strava.scopes.ts';
+import { BAD_TOKEN, INVALID_CLIENT_HEADER, RATE_LIMIT_EXCEEDED, stravaError } from './strava.errors.ts';
+import { rateLimitHeaders } from './strava.rate-limit.ts';
+import { describeStravaScope, parseStravaScopes, PUBLIC_READ } from './strava.scopes.ts';
 
 export const STRAVA_PREFIX = '/strava';
 
 const AUTH_PATH = '/oauth/authorize';
+const API_PATH = `${STRAVA_PREFIX}/api/v3/`;
 const MAX_PER_PAGE = 200;
+// Seconds since the epoch stay below this for millennia; a larger `after` was written in milliseconds.
+const LARGEST_SECONDS = 1e11;
+const DAY_MS = 86_400_000;
 
 interface ActivitiesQuery {
   before?: number;
@@ -101,6 +106,17 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
     reply.status(404).send(stravaError('Record Not Found', 'resource', 'path')),
   );
 
+  // Every API request of an application counts against its budget, even one refused for its scopes.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith(API_PATH)) return undefined;
+    const token = bearerToken(request);
+    const found = token ? ctx.oauth.access('strava', token, ctx.now()) : undefined;
+    if (!found || 'error' in found) return undefined;
+    const admission = ctx.stravaLimits.admit(found.grant.clientId, ctx.now());
+    reply.headers(rateLimitHeaders(admission));
+    return admission.allowed ? undefined : reply.status(429).send(RATE_LIMIT_EXCEEDED);
+  });
+
   function authorize(request: FastifyRequest, reply: FastifyReply): AccessToken | undefined {
     const token = bearerToken(request);
     const found = token ? ctx.oauth.access('strava', token, ctx.now()) : undefined;
@@ -123,14 +139,26 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
     if (!scopes) return bad('scope');
 
     const requestId = ctx.consents.add(
-      { service: 'strava', clientId, redirectUri, scopes, state: field(query, 'state'), offline: true },
+      {
+        service: 'strava',
+        clientId,
+        redirectUri,
+        scopes,
+        required: [PUBLIC_READ],
+        state: field(query, 'state'),
+        offline: true,
+      },
       ctx.now(),
     );
     return sendConsentPage(reply, {
       kind: 'strava',
       serviceName: 'Strava',
       appName: client.name,
-      permissions: scopes.map(describeStravaScope),
+      permissions: scopes.map((scope) => ({
+        scope,
+        text: describeStravaScope(scope),
+        required: scope === PUBLIC_READ,
+      })),
       action: `${STRAVA_PREFIX}${AUTH_PATH}`,
       requestId,
       redirectUri,
@@ -155,7 +183,7 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
     if (answer.outcome === 'denied') {
       return reply.redirect(withQuery(consent.redirectUri, { state, error: 'access_denied' }), 302);
     }
-    return redirectWithCode(ctx, reply, consent, answer.account, (code, grant) => ({
+    return redirectWithCode(ctx, reply, answer, (code, grant) => ({
       state,
       code,
       scope: grant.scopes.join(','),
@@ -163,13 +191,18 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
   });
 
   app.post('/oauth/token', async (request, reply) => {
-    const body = request.body;
-    const fail = (status: number, message: string, resource: string, name: string) =>
-      noStore(reply)
+    // Strava's own examples send every parameter in the query string; clients also use a form or JSON body
+    // and may send the client's credentials as HTTP Basic authentication.
+    const param = (name: string) => field(request.body, name) ?? field(request.query, name);
+    const basic = basicCredentials(request);
+    const fail = (status: number, message: string, resource: string, name: string) => {
+      if (status === 401) reply.header('www-authenticate', INVALID_CLIENT_HEADER);
+      return noStore(reply)
         .status(status)
         .send(stravaError(message, resource, name));
-    const clientId = field(body, 'client_id');
-    const secret = field(body, 'client_secret');
+    };
+    const clientId = param('client_id') ?? basic?.id;
+    const secret = param('client_secret') ?? basic?.secret;
     if (clientId !== client.clientId) return fail(400, 'Bad Request', 'Application', 'client_id');
     if (!secret || !sameSecret(secret, client.clientSecret)) {
       return fail(401, 'Authorization Error', 'Application', 'client_secret');
@@ -177,9 +210,9 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
 
     const now = ctx.now();
     const ttl = ctx.settings.stravaTokenTtlSeconds;
-    const grantType = field(body, 'grant_type');
+    const grantType = param('grant_type');
     if (grantType === 'authorization_code') {
-      const code = field(body, 'code') ?? '';
+      const code = param('code') ?? '';
       const found = ctx.oauth.findCode('strava', code, now);
       if ('error' in found || found.grant.clientId !== clientId) {
         return fail(400, 'Bad Request', 'AuthorizationCode', 'code');
@@ -199,7 +232,7 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
       });
     }
     if (grantType === 'refresh_token') {
-      const refreshToken = field(body, 'refresh_token') ?? '';
+      const refreshToken = param('refresh_token') ?? '';
       const grant = ctx.oauth.refreshGrant('strava', refreshToken);
       if (!grant || grant.clientId !== clientId)
         return fail(400, 'Bad Request', 'RefreshToken', 'refresh_token');
@@ -235,6 +268,10 @@ export async function stravaRoutes(app: FastifyInstance, ctx: SandboxContext): P
       const page = request.query.page ?? 1;
       const perPage = Math.min(request.query.per_page ?? 30, MAX_PER_PAGE);
       const { after, before } = request.query;
+      // Strava refuses an `after` in milliseconds or in the future rather than answer an empty list.
+      if (after !== undefined && (after > LARGEST_SECONDS || after * 1000 > ctx.now() + DAY_MS)) {
+        return reply.status(400).send(stravaError('Bad Request', 'Activity', 'after'));
+      }
       const found = ctx.activity.listActivities(
         account,
         {

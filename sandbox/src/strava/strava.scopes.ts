@@ -1,3 +1,6 @@
+/** Always granted: Strava's consent page lists it without a choice. */
+export const PUBLIC_READ = 'read';
+
 const KNOWN: Record<string, string> = {
   read: 'Ver los datos públicos de tu perfil, tus segmentos y tus rutas.',
   read_all: 'Ver los datos privados de tus rutas, segmentos y eventos.',
@@ -13,7 +16,7 @@ const KNOWN: Record<string, string> = {
  * Strava does.
  */
 export function parseStravaScopes(text: string | undefined): string[] | undefined {
-  const scopes = ['read'];
+  const scopes = [PUBLIC_READ];
   for (const name of (text ?? '').split(',').map((part) => part.trim())) {
     if (name === '') continue;
     if (!Object.hasOwn(KNOWN, name)) return undefined;

@@ -102,6 +102,47 @@ describe('Strava authorisation page', () => {
   });
 });
 
+describe('Strava consent page: partial grants', () => {
+  it('offers each requested scope as a ticked checkbox, and the public profile without a choice', async () => {
+    const { app } = await testSandbox();
+    const page = await app.inject({
+      method: 'GET',
+      url: authorizeUrl({ scope: 'activity:read,activity:read_all' }),
+    });
+    expect(page.body).toContain('<input type="checkbox" id="scope-read" checked disabled>');
+    expect(page.body).toContain(
+      '<input type="checkbox" id="scope-activity-read" name="scope" value="activity:read" checked>',
+    );
+    expect(page.body).toContain(
+      '<input type="checkbox" id="scope-activity-read-all" name="scope" value="activity:read_all" checked>',
+    );
+  });
+
+  it.each([
+    ['activity:read_all', ['activity:read_all'], 'read', 401],
+    ['activity:read,activity:read_all', ['activity:read'], 'read,activity:read_all', 200],
+    ['activity:read,activity:read_all', ['activity:read_all'], 'read,activity:read', 200],
+    ['activity:read,activity:read_all', ['activity:read', 'activity:read_all'], 'read', 401],
+  ])(
+    'asked %s with %j unticked, redirects scope=%s and lists activities with %i',
+    async (scope, untick, granted, status) => {
+      const { app } = await testSandbox();
+      const location = await answerStravaConsent(app, { scope, untick });
+      expect(location.searchParams.get('scope')).toBe(granted);
+      const code = location.searchParams.get('code') ?? '';
+      const tokens = (await stravaTokenRequest(app, { grant_type: 'authorization_code', code })).json();
+      const response = await stravaActivities(app, tokens.access_token, 'per_page=5');
+      expect(response.statusCode).toBe(status);
+      if (status === 401) {
+        expect(response.json()).toEqual({
+          message: 'Authorization Error',
+          errors: [{ resource: 'AccessToken', field: 'activity:read_permission', code: 'missing' }],
+        });
+      }
+    },
+  );
+});
+
 describe('Strava token endpoint', () => {
   it('exchanges a code for tokens and the athlete', async () => {
     const { app } = await testSandbox();
@@ -152,6 +193,38 @@ describe('Strava token endpoint', () => {
     const response = await stravaTokenRequest(app, { grant_type: 'authorization_code', code, ...overrides });
     expect(response.statusCode).toBe(status);
     expect(response.json().errors).toEqual([{ resource, field, code: 'invalid' }]);
+    expect(response.headers['www-authenticate']).toBe(status === 401 ? 'Basic realm="Strava"' : undefined);
+  });
+
+  it.each([
+    [
+      'the query string, with no body',
+      (fields: Record<string, string>) => ({ url: `?${new URLSearchParams(fields)}` }),
+    ],
+    [
+      'a Basic header for the client and the rest in a form',
+      ({ client_id, client_secret, ...rest }: Record<string, string>) => ({
+        url: '',
+        ...form(rest),
+        headers: {
+          ...form(rest).headers,
+          authorization: `Basic ${Buffer.from(`${client_id}:${client_secret}`).toString('base64')}`,
+        },
+      }),
+    ],
+  ])('takes the parameters in %s', async (_case, request) => {
+    const { app, settings } = await testSandbox();
+    const code = (await answerStravaConsent(app)).searchParams.get('code') ?? '';
+    const fields = {
+      client_id: STRAVA_CLIENT_ID,
+      client_secret: settings.strava.clientSecret,
+      code,
+      grant_type: 'authorization_code',
+    };
+    const { url, ...rest } = request(fields);
+    const response = await app.inject({ method: 'POST', url: `/strava/oauth/token${url}`, ...rest });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().access_token).toMatch(/^[0-9a-f]{40}$/);
   });
 
   it('refuses a code used twice', async () => {
@@ -265,6 +338,56 @@ describe('Strava athlete activities', () => {
     expect([...first, ...second].map((activity) => activity.id)).toEqual(ten.map((activity) => activity.id));
     expect(await list('per_page=500')).toHaveLength(200);
     expect(await list('')).toHaveLength(30);
+  });
+
+  it('slices a stored list into pages of at most 200, newest first', async () => {
+    const sandbox = await testSandbox();
+    const tokens = await stravaTokens(sandbox.app);
+    const stored = Array.from({ length: 450 }, (_, index) => ({
+      id: index + 1,
+      start_date: new Date(Date.parse('2025-01-01T08:00:00Z') + index * 3_600_000)
+        .toISOString()
+        .replace('.000', ''),
+      distance: 1000,
+      elapsed_time: 600,
+    }));
+    await sandbox.app.inject({
+      method: 'PUT',
+      url: '/control/accounts/demo@velarion.test/activities',
+      payload: stored,
+    });
+    const ids = async (query: string): Promise<number[]> =>
+      (await stravaActivities(sandbox.app, tokens.access_token, query))
+        .json()
+        .map((activity: Activity) => activity.id);
+
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => ids(`per_page=200&page=${page}`)));
+    expect(pages.map((page) => page.length)).toEqual([200, 200, 50, 0]);
+    expect(pages.flat()).toEqual(stored.map((activity) => activity.id).reverse());
+    expect(await ids('per_page=1000&page=2')).toEqual(pages[1]);
+    expect(await ids('per_page=7&page=3')).toEqual(pages[0]?.slice(14, 21));
+  });
+
+  it.each([
+    ['in milliseconds', String(NOON_20_MARCH - 86_400_000)],
+    ['more than a day ahead', String(NOW_SECONDS + 86_400 + 60)],
+  ])('refuses an `after` %s in Strava’s shape', async (_case, after) => {
+    const { app } = await testSandbox();
+    const tokens = await stravaTokens(app);
+    const response = await stravaActivities(app, tokens.access_token, `after=${after}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      message: 'Bad Request',
+      errors: [{ resource: 'Activity', field: 'after', code: 'invalid' }],
+    });
+  });
+
+  it('answers an `after` later today with an empty list', async () => {
+    const { app } = await testSandbox();
+    const tokens = await stravaTokens(app);
+    const response = await stravaActivities(app, tokens.access_token, `after=${NOW_SECONDS + 3600}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([]);
   });
 
   it('gives the same list for the same window every time', async () => {

@@ -115,7 +115,9 @@ function line(timing: LoadStats, trivial?: LoadStats): string {
 export async function measureGroups(target: ServerUnderTest): Promise<void> {
   const area = 'groups';
   const { port } = target;
-  const db = openDatabase(loadSettings({ DATA_DIR: target.dataDir, DATABASE_URL: '' }));
+  const db = openDatabase(
+    loadSettings({ DEMO_DEFAULTS: 'true', DATA_DIR: target.dataDir, DATABASE_URL: '' }),
+  );
   const largest = SIZES[SIZES.length - 1] ?? 0;
   const month = dayjs().tz(target.timeZone).format('YYYY-MM');
   const now = new Date().toISOString();

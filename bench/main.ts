@@ -59,6 +59,8 @@ async function servedCopy(build: string, prefix: string): Promise<string> {
 function serverEnv(port: number, dist: string, sandboxPort: number): Record<string, string> {
   const url = `http://127.0.0.1:${port}`;
   return {
+    // The bench runs on the sandbox and the public development keys, as the demo does.
+    DEMO_DEFAULTS: 'true',
     HOST: '127.0.0.1',
     PORT: String(port),
     PUBLIC_URL: url,

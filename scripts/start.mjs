@@ -53,6 +53,8 @@ start('Sandbox', 'sandbox', {
   SANDBOX_APP_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
 });
 start('Server', 'server', {
+  // The demo runs on the sandbox and the public development keys, which a server refuses unless told so.
+  DEMO_DEFAULTS: 'true',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   PORT: String(port),
   DATA_DIR: dataDir,

@@ -19,6 +19,8 @@ export interface TestServer {
 }
 
 const serverEnv = (port: number, dataDir: string) => ({
+  // The sandbox and the public development keys, refused by a server that is not told it runs a demo.
+  DEMO_DEFAULTS: 'true',
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,

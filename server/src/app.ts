@@ -44,7 +44,7 @@ import { devPushRoutes } from './push/dev-stream.routes.ts';
 import { createPushSender } from './push/create-push-sender.ts';
 import type { PushSender } from './push/push-sender.ts';
 import { reportRoutes } from './reports/reports.routes.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, fastifyTrustProxy } from './settings.ts';
 
 /** Everything outside the service that a caller (main, a test) may hand in instead of the defaults. */
 export interface AppDeps {
@@ -67,7 +67,7 @@ const UPLOAD_LIMIT = 10 * 1024 * 1024;
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     schemaController: validatorsByPart(),
   });

@@ -1,4 +1,5 @@
 import { createPrivateKey } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './rules/time.ts';
@@ -8,6 +9,11 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export type PushDriver = 'dev' | 'fcm';
 export type FileStoreKind = 'folder' | 'database';
+/**
+ * Which X-Forwarded-For hops to believe: how many proxies stand in front of the server (0: none, the socket's
+ * address is the client's), or the proxies' own addresses and ranges. Never every hop: a client writes its own.
+ */
+export type TrustProxy = number | string[];
 
 export interface FcmCredentials {
   projectId: string;
@@ -42,7 +48,9 @@ export interface Settings {
   pushDriver: PushDriver;
   fcm: FcmCredentials | null;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** DEMO_DEFAULTS=true: the demo or a test, allowed to run on the public development values. */
+  demoDefaults: boolean;
   /** 32-byte AES-256-GCM key for the outside-service tokens kept for users (Google Fit). */
   tokenEncryptionKey: Buffer;
   /** How long a server instance reuses the month's figures over everyone (0: never). */
@@ -202,7 +210,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const fcm = pushDriver === 'fcm' ? readFcm(env, problems) : null;
 
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', LOG_LEVELS, 'info');
-  const trustProxy = oneOf('TRUST_PROXY', ['true', 'false'], 'false') === 'true';
+  const trustProxy = readTrustProxy(text('TRUST_PROXY', '0'), problems);
 
   let tokenEncryptionKey = parseKey(text('TOKEN_ENCRYPTION_KEY', DEFAULT_TOKEN_ENCRYPTION_KEY));
   if (!tokenEncryptionKey) {
@@ -254,6 +262,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     apiKey: secret('VOUCHER_API_KEY', DEFAULT_VOUCHER_API_KEY),
   };
 
+  const demoDefaults = oneOf('DEMO_DEFAULTS', ['true', 'false'], 'false') === 'true';
+  if (!demoDefaults) {
+    const demoValues = demoValuesInUse({
+      tokenEncryptionKey,
+      fileKeySecret,
+      googleApiBase,
+      googleOAuth,
+      strava,
+      esign,
+      vouchers,
+      pushDriver,
+    });
+    if (demoValues.length > 0) {
+      problems.push(
+        ...demoValues,
+        'DEMO_DEFAULTS is not true, so the public values of the demo listed above are refused; ' +
+          'only the demo and the tests (npm start, npm test, npm run bench) set DEMO_DEFAULTS=true',
+      );
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host,
@@ -278,6 +307,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     fcm,
     logLevel,
     trustProxy,
+    demoDefaults,
     tokenEncryptionKey,
     globalFiguresMaxAgeMs: globalFiguresMaxAge * 1000,
     fileKeySecret,
@@ -286,6 +316,179 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     esign,
     vouchers,
   };
+}
+
+type DemoCandidates = Pick<
+  Settings,
+  | 'tokenEncryptionKey'
+  | 'fileKeySecret'
+  | 'googleApiBase'
+  | 'googleOAuth'
+  | 'strava'
+  | 'esign'
+  | 'vouchers'
+  | 'pushDriver'
+>;
+
+/** One line per setting still on a public value of the demo, naming what a real deployment gives instead. */
+function demoValuesInUse(values: DemoCandidates): string[] {
+  const sameKey = (key: Buffer, demo: string) => key.length > 0 && key.equals(Buffer.from(demo, 'hex'));
+  const ownKey = 'a key of your own (32 bytes as 64 hex digits or base64: openssl rand -base64 32)';
+  const onThisMachine = 'points at this machine (the sandbox of the demo)';
+  const checks: Array<[name: string, inUse: boolean, why: string, give: string]> = [
+    [
+      'TOKEN_ENCRYPTION_KEY',
+      sameKey(values.tokenEncryptionKey, DEFAULT_TOKEN_ENCRYPTION_KEY),
+      'is the public development key',
+      ownKey,
+    ],
+    [
+      'FILE_KEY_SECRET',
+      sameKey(values.fileKeySecret, DEFAULT_FILE_KEY_SECRET),
+      'is the public development key',
+      ownKey,
+    ],
+    [
+      'GOOGLE_API_BASE',
+      isLoopback(values.googleApiBase),
+      onThisMachine,
+      "Google's address, https://www.googleapis.com",
+    ],
+    [
+      'GOOGLE_OAUTH_BASE',
+      isLoopback(values.googleOAuth.base),
+      onThisMachine,
+      "Google's token endpoint, https://oauth2.googleapis.com",
+    ],
+    [
+      'GOOGLE_CLIENT_SECRET',
+      values.googleOAuth.clientSecret === DEFAULT_GOOGLE_CLIENT_SECRET,
+      'is the secret of the sandbox',
+      'the secret of your Google OAuth client',
+    ],
+    [
+      'STRAVA_BASE',
+      isLoopback(values.strava.base),
+      onThisMachine,
+      "Strava's API, https://www.strava.com/api/v3",
+    ],
+    [
+      'STRAVA_CLIENT_SECRET',
+      values.strava.clientSecret === DEFAULT_STRAVA_CLIENT_SECRET,
+      'is the secret of the sandbox',
+      'the secret of your Strava application',
+    ],
+    [
+      'ESIGN_API_BASE',
+      isLoopback(values.esign.apiBase),
+      onThisMachine,
+      "the address of the e-signature provider's API",
+    ],
+    [
+      'ESIGN_API_KEY',
+      values.esign.apiKey === DEFAULT_ESIGN_API_KEY,
+      'is the key of the sandbox',
+      'your key at the e-signature provider',
+    ],
+    [
+      'ESIGN_CALLBACK_SECRET',
+      values.esign.callbackSecret === DEFAULT_ESIGN_CALLBACK_SECRET,
+      'is the secret of the sandbox',
+      'the secret the e-signature provider signs its callbacks with',
+    ],
+    [
+      'ESIGN_FRAME_ORIGINS',
+      values.esign.frameOrigins.some(isLoopback),
+      onThisMachine,
+      "the origins of the e-signature provider's signing pages",
+    ],
+    [
+      'VOUCHER_API_BASE',
+      isLoopback(values.vouchers.apiBase),
+      onThisMachine,
+      "the address of the gift-voucher provider's API",
+    ],
+    [
+      'VOUCHER_API_KEY',
+      values.vouchers.apiKey === DEFAULT_VOUCHER_API_KEY,
+      'is the key of the sandbox',
+      'your key at the gift-voucher provider',
+    ],
+    [
+      'PUSH_DRIVER',
+      values.pushDriver === 'dev',
+      'is dev, the development stream of the demo',
+      'fcm, with FCM_PROJECT_ID, FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY',
+    ],
+  ];
+  return checks.filter(([, inUse]) => inUse).map(([name, , why, give]) => `${name} ${why}: give ${give}`);
+}
+
+/** localhost, 127.0.0.0/8, ::1 and the unspecified address: this machine, never an outside provider. */
+function isLoopback(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return false;
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::' ||
+    /^::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127\.)/.test(host)
+  );
+}
+
+/**
+ * Fastify's trustProxy for the setting. Fastify itself treats a bare hop count as "trust nothing", so the count
+ * becomes a function: hop 0 is the socket's peer, each trusted hop lets the next address to the left through.
+ */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust;
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
+// Names proxy-addr (Fastify's trustProxy) knows for the usual private ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function readTrustProxy(value: string, problems: string[]): TrustProxy {
+  if (/^\d{1,3}$/.test(value)) return Number(value);
+  if (value === 'false') return 0;
+  if (value === 'true') {
+    problems.push(
+      'TRUST_PROXY=true would believe every X-Forwarded-For hop, which any client can write: give the number ' +
+        'of proxies in front of the server (e.g. 1; 0 for none) or their addresses (e.g. 10.0.0.5,10.1.0.0/16)',
+    );
+    return 0;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0 || !entries.every(isProxyAddress)) {
+    problems.push(
+      `TRUST_PROXY must be the number of proxies in front of the server (0 for none) or a comma list of ` +
+        `their addresses or ranges (10.0.0.5, 10.1.0.0/16, loopback), got "${value}"`,
+    );
+    return 0;
+  }
+  return entries;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 const KEY_BYTES = 32;

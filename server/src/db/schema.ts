@@ -162,6 +162,14 @@ export interface AppSettingsTable {
   updated_at: string;
 }
 
+/** Attempts counted per limited key (a client address, an e-mail) in a window, shared by every instance. */
+export interface AttemptCountersTable {
+  key: string;
+  count: number;
+  window_started_at: string;
+  window_ends_at: string;
+}
+
 export interface DevPushMessagesTable {
   id: Generated<number>;
   push_token: string;
@@ -370,6 +378,7 @@ export interface Database {
   push_devices: PushDevicesTable;
   app_logs: AppLogsTable;
   app_settings: AppSettingsTable;
+  attempt_counters: AttemptCountersTable;
   dev_push_messages: DevPushMessagesTable;
   activity_days: ActivityDaysTable;
   challenges: ChallengesTable;

@@ -32,6 +32,8 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velarion-test-'));
   const postgresUrl = usePostgres();
   const settings = loadSettings({
+    // Tests run on the sandbox's addresses and the public development keys.
+    DEMO_DEFAULTS: 'true',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     // Tests read the global figures right after posting.

@@ -1,7 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -58,6 +70,28 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+// A transaction that reads before it writes cannot wait for another connection's write lock (SQLite answers
+// "database is locked" at once rather than let its snapshot go stale), so every transaction takes the write
+// lock when it begins, waiting for it within the busy timeout. One connection per process: no cost here.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Db {
   if (isPostgres(target)) {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
@@ -74,7 +108,38 @@ export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = 
   const sqlite = new SQLite(target.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  // The admin command writes from another process; wait for its lock instead of failing.
+  // The admin command writes from another process: a statement, or a transaction as it begins, waits up
+  // to this long for that writer's lock instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+}
+
+// PostgreSQL's deadlock_detected and serialization_failure: the transaction was undone and may simply run again.
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const WRITE_ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 5;
+
+function isRetried(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
+}
+
+/**
+ * Runs `work` in one transaction; one that PostgreSQL undid for a deadlock or a serialization failure runs
+ * again, up to three attempts in all, after a short random pause so that the two sides do not meet again.
+ */
+export async function writeTransaction<T>(
+  db: Db,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= WRITE_ATTEMPTS || !isRetried(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_PAUSE_MS * attempt));
+    }
+  }
 }

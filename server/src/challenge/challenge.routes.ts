@@ -24,6 +24,8 @@ import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
 import { ChallengeHistory } from './history.schemas.ts';
 import { challengeHistory } from './history.service.ts';
 
+const REGISTER_BODY_LIMIT = 64 * 1024;
+
 export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const globalFigures = new GlobalFiguresCache(app.settings.globalFiguresMaxAgeMs);
@@ -47,6 +49,8 @@ export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/challenge/register',
     {
+      // A post carries at most a couple of months of days, a few kilobytes; a larger body is refused unread.
+      bodyLimit: REGISTER_BODY_LIMIT,
       config: { invalidInputMessage: { querystring: SOURCE_MESSAGE, body: NOT_A_LIST_MESSAGE } },
       schema: {
         querystring: SourceQuery,

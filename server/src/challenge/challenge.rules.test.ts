@@ -9,6 +9,7 @@ import {
   progressOf,
   reachedMilestones,
 } from './challenge.rules.ts';
+import { isCalendarDate } from '../rules/time.ts';
 
 const TODAY = '2025-03-18';
 
@@ -104,6 +105,27 @@ describe('checkActivityDay', () => {
     ['time over a whole day', { date: TODAY, time: 1_441 }, TODAY, REJECT_REASONS.overLimit('time')],
   ])('rejects %s', (_case, record, date, reason) => {
     expect(checkActivityDay(record, TODAY)).toEqual({ rejected: { date, reason } });
+  });
+
+  it('tells a real date from a malformed one as the calendar does, over leap years and month ends', () => {
+    const texts: string[] = [];
+    for (const year of ['2022', '2023', '2024', '2100', '2400']) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (const day of [0, 1, 28, 29, 30, 31, 32]) {
+          texts.push(`${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`);
+        }
+      }
+    }
+    texts.push('2024-2-05', '2024-02-5', '20240205', ' 2024-02-05', '2024-02-05T00:00', '２０２４-02-05');
+    // Far enough ahead that only the date's form decides.
+    const farToday = '2500-01-01';
+    const badDates = texts.filter((text) => {
+      const check = checkActivityDay({ date: text }, farToday);
+      return 'rejected' in check && check.rejected.reason === REJECT_REASONS.badDate;
+    });
+    expect(badDates).toEqual(texts.filter((text) => !isCalendarDate(text)));
+    expect(badDates).toContain('2100-02-29');
+    expect(badDates).not.toContain('2400-02-29');
   });
 
   it('echoes a long date text only in part', () => {

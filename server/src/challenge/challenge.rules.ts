@@ -1,5 +1,5 @@
 import type { ActivitySource, ChallengeGoal, ChallengeKind } from '../db/schema.ts';
-import { addDays, isCalendarDate, monthNumber } from '../rules/time.ts';
+import { addDays, monthNumber } from '../rules/time.ts';
 import type { RejectedDay } from './challenge.schemas.ts';
 
 export const ACTIVITY_SOURCES = ['fit', 'strava'] as const satisfies readonly ActivitySource[];
@@ -29,6 +29,12 @@ export const NO_ACTIVE_CHALLENGE = 'noactivechallenge';
 export const SOURCE_MESSAGE = 'La fuente de actividad debe ser "fit" o "strava".';
 export const NOT_A_LIST_MESSAGE = 'Los días de actividad deben enviarse como una lista.';
 export const GOOGLE_FIT_MESSAGE = 'Faltan los tokens de Google Fit.';
+
+/** A month and a margin: what the app sends after a few weeks without synchronising. */
+export const MAX_DAYS_PER_POST = 62;
+export const TOO_MANY_DAYS_MESSAGE = `Un envío puede llevar como mucho ${MAX_DAYS_PER_POST} días de actividad.`;
+/** The refused records a post's answer lists; `rejected_count` tells how many there were in all. */
+export const MAX_ECHOED_REJECTIONS = 20;
 
 // ---- Activity days ---------------------------------------------------------------------------------
 
@@ -69,11 +75,35 @@ export const REJECT_REASONS = {
 
 const ECHOED_DATE_LENGTH = 32;
 
+const DATE_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+// The same answer as isCalendarDate, without a date library: a post checks up to 62 of them.
+function isRealDate(text: string): boolean {
+  const parts = DATE_SHAPE.exec(text);
+  if (!parts) return false;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  return days !== undefined && day >= 1 && day <= days;
+}
+
 /**
  * Checks one posted record against the day rules; `today` is the business zone's date. Unknown fields
  * are ignored and a missing figure counts as 0.
  */
 export function checkActivityDay(record: unknown, today: string): DayCheck {
+  return activityDayChecker(today)(record);
+}
+
+/** `checkActivityDay` for many records of one post: the day's bounds are worked out once. */
+export function activityDayChecker(today: string): (record: unknown) => DayCheck {
+  const latest = addDays(today, DAYS_AHEAD_ALLOWED);
+  return (record) => checkDay(record, latest);
+}
+
+function checkDay(record: unknown, latest: string): DayCheck {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     return { rejected: { date: null, reason: REJECT_REASONS.notARecord } };
   }
@@ -83,9 +113,9 @@ export function checkActivityDay(record: unknown, today: string): DayCheck {
     rejected: { date: typeof date === 'string' ? date.slice(0, ECHOED_DATE_LENGTH) : null, reason },
   });
 
-  if (typeof date !== 'string' || !isCalendarDate(date)) return reject(REJECT_REASONS.badDate);
+  if (typeof date !== 'string' || !isRealDate(date)) return reject(REJECT_REASONS.badDate);
   if (date < FIRST_ACTIVITY_DATE) return reject(REJECT_REASONS.tooOld);
-  if (date > addDays(today, DAYS_AHEAD_ALLOWED)) return reject(REJECT_REASONS.tooLate);
+  if (date > latest) return reject(REJECT_REASONS.tooLate);
 
   const totals: Partial<ActivityTotals> = {};
   for (const figure of ACTIVITY_FIGURES) {

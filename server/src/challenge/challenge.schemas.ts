@@ -46,7 +46,11 @@ export const RejectedDay = Type.Object({
 });
 export type RejectedDay = Static<typeof RejectedDay>;
 
-export const Rejections = Type.Object({ rejected: Type.Array(RejectedDay) });
+export const Rejections = Type.Object({
+  /** The first refused records, in the order posted. */
+  rejected: Type.Array(RejectedDay),
+  rejected_count: Type.Integer(),
+});
 export type Rejections = Static<typeof Rejections>;
 
 export type StatusAnswer = ChallengeStatus | NoChallenge;

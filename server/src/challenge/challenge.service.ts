@@ -1,23 +1,25 @@
-import type { Db } from '../db/database.ts';
+import { type Db, writeTransaction } from '../db/database.ts';
 import type { ActivitySource, Challenge } from '../db/schema.ts';
+import { InvalidInput } from '../http/errors.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
-import { type GlobalFigures, type GlobalFiguresCache, subtractTotals } from './global-figures.cache.ts';
+import type { GlobalFigures, GlobalFiguresCache } from './global-figures.cache.ts';
 import {
-  bestOfSources,
   countParticipants,
   globalTotals,
-  latestStoredDate,
+  ownMonth,
   saveActivityDays,
   storedDays,
-  userTotals,
 } from './activity-days.repository.ts';
 import {
   type ActivityDayInput,
   type ActivityTotals,
+  MAX_DAYS_PER_POST,
+  MAX_ECHOED_REJECTIONS,
   METRES_PER_KM,
   NO_ACTIVE_CHALLENGE,
+  TOO_MANY_DAYS_MESSAGE,
   challengePercent,
-  checkActivityDay,
+  activityDayChecker,
   lastUpdate,
   progressOf,
 } from './challenge.rules.ts';
@@ -28,7 +30,7 @@ import type {
   StatusAnswer,
   TrackingDay,
 } from './challenge.schemas.ts';
-import { findMonthChallenges, openMonthFromTemplate } from './challenges.repository.ts';
+import { type MonthChallenges, findMonthChallenges, openMonthFromTemplate } from './challenges.repository.ts';
 
 /** Whose activity, from which source, at which moment and in which business zone. */
 export interface ActivityScope {
@@ -57,68 +59,110 @@ function toChallengeJson(challenge: Challenge, totals: ActivityTotals): Challeng
   };
 }
 
-/** The status answer of the user's source for the current month of the business zone. */
-export async function challengeStatus(db: Db, scope: ActivityScope): Promise<StatusAnswer> {
-  const month = businessMonth(scope.timeZone, scope.now);
-  await openMonthFromTemplate(db, month);
-  const { individual, global } = await findMonthChallenges(db, month);
-  if (!individual) return { error: NO_ACTIVE_CHALLENGE };
-
-  const range = monthDates(month);
-  const computeFigures = async (): Promise<GlobalFigures> => {
+/** The month's figures over everyone, from this instance's kept ones when it keeps them. */
+function monthFigures(db: Db, scope: ActivityScope, month: string, global: Challenge | undefined) {
+  const compute = async (): Promise<GlobalFigures> => {
     const [totals, participants] = await Promise.all([
-      global ? globalTotals(db, range) : undefined,
-      countParticipants(db, range),
+      global ? globalTotals(db, monthDates(month)) : undefined,
+      countParticipants(db, month),
     ]);
     return { totals, participants };
   };
-  const [own, { totals: everyone, participants }, latest] = await Promise.all([
-    userTotals(db, scope.userId, scope.source, range),
-    scope.globalFigures
-      ? scope.globalFigures.figures(`${month}:${global?.id ?? 'none'}`, scope.now.getTime(), computeFigures)
-      : computeFigures(),
-    latestStoredDate(db, scope.userId, scope.source),
-  ]);
+  return scope.globalFigures
+    ? scope.globalFigures.figures(`${month}:${global?.id ?? 'none'}`, scope.now.getTime(), compute)
+    : compute();
+}
+
+interface OwnMonth {
+  totals: ActivityTotals;
+  days: number;
+  latestDate: string | null;
+}
+
+function statusOf(
+  scope: ActivityScope,
+  challenges: MonthChallenges,
+  own: OwnMonth,
+  { totals: everyone, participants }: GlobalFigures,
+): StatusAnswer {
+  const { individual, global } = challenges;
+  if (!individual) return { error: NO_ACTIVE_CHALLENGE };
   return {
-    last_update: lastUpdate(scope.source, latest),
+    last_update: lastUpdate(scope.source, own.latestDate),
     challenge: toChallengeJson(individual, own.totals),
     global_challenge: global && everyone ? toChallengeJson(global, everyone) : {},
     counts: { days: own.days, participants },
   };
 }
 
+async function currentChallenges(db: Db, month: string): Promise<MonthChallenges> {
+  await openMonthFromTemplate(db, month);
+  return findMonthChallenges(db, month);
+}
+
+/** The status answer of the user's source for the current month of the business zone. */
+export async function challengeStatus(db: Db, scope: ActivityScope): Promise<StatusAnswer> {
+  const month = businessMonth(scope.timeZone, scope.now);
+  const [challenges, own] = await Promise.all([
+    currentChallenges(db, month),
+    ownMonth(db, scope.userId, scope.source, month),
+  ]);
+  if (!challenges.individual) return { error: NO_ACTIVE_CHALLENGE };
+  return statusOf(scope, challenges, own, await monthFigures(db, scope, month, challenges.global));
+}
+
 /**
  * Stores the valid days of a post (one transaction; a repeated day replaces the stored one) and answers
- * the new status with the records that were refused and why.
+ * the new status with the records that were refused and why (the first few, and how many in all).
  */
 export async function registerActivity(
   db: Db,
   scope: ActivityScope,
   records: readonly unknown[],
 ): Promise<RegisterAnswer> {
-  const today = businessDay(scope.timeZone, scope.now);
+  if (records.length > MAX_DAYS_PER_POST) throw new InvalidInput(TOO_MANY_DAYS_MESSAGE);
+  const checkDay = activityDayChecker(businessDay(scope.timeZone, scope.now));
   const rejected: RejectedDay[] = [];
   // The app sends each day once; should a day come twice, the later record wins, as a later post would.
   const days = new Map<string, ActivityDayInput>();
   for (const record of records) {
-    const check = checkActivityDay(record, today);
+    const check = checkDay(record);
     if ('rejected' in check) rejected.push(check.rejected);
     else days.set(check.day.date, check.day);
   }
+  const rejections = { rejected: rejected.slice(0, MAX_ECHOED_REJECTIONS), rejected_count: rejected.length };
+  if (days.size === 0) return { ...(await challengeStatus(db, scope)), ...rejections };
+
   const month = businessMonth(scope.timeZone, scope.now);
-  const range = monthDates(month);
-  const cache = scope.globalFigures;
-  await db.transaction().execute(async (trx) => {
-    const before = cache && (await bestOfSources(trx, range, scope.userId));
-    await saveActivityDays(trx, scope.userId, scope.source, [...days.values()], toInstant(scope.now));
-    if (!cache || !before) return;
-    const after = await bestOfSources(trx, range, scope.userId);
-    cache.adjust(month, {
-      totals: subtractTotals(after.totals, before.totals),
-      participants: before.days === 0 && after.days > 0 ? 1 : 0,
+  // Read beside the write: it does not depend on it.
+  const challenges = currentChallenges(db, month);
+  challenges.catch(() => undefined);
+  const store = (committing: () => void) =>
+    writeTransaction(db, async (trx) => {
+      const stored = await saveActivityDays(
+        trx,
+        scope.userId,
+        scope.source,
+        [...days.values()],
+        toInstant(scope.now),
+      );
+      committing();
+      return stored;
     });
-  });
-  return { ...(await challengeStatus(db, scope)), rejected };
+  const stored = scope.globalFigures
+    ? await scope.globalFigures.write(store, (done) => done.changes)
+    : await store(() => undefined);
+
+  const current = stored.months.get(month);
+  const [monthChallenges, own] = await Promise.all([
+    challenges,
+    current
+      ? { totals: current.totals, days: current.days, latestDate: stored.latestDate }
+      : ownMonth(db, scope.userId, scope.source, month),
+  ]);
+  if (!monthChallenges.individual) return { error: NO_ACTIVE_CHALLENGE, ...rejections };
+  const figures = await monthFigures(db, scope, month, monthChallenges.global);
+  return { ...statusOf(scope, monthChallenges, own, figures), ...rejections };
 }
 
 /** The user's stored days of the source in the current and the previous month, oldest first. */

@@ -38,6 +38,11 @@ async function status(auth: string, source: Source, app: TestApp = t): Promise<C
   return response.json<ChallengeStatus>();
 }
 
+async function storedDates(userId: number): Promise<string[]> {
+  const rows = await t.db.selectFrom('activity_days').select('date').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.date);
+}
+
 const day = (date: string, figures: Partial<ActivityTotals> = {}): ActivityDayInput => ({
   date,
   steps: 0,
@@ -204,7 +209,12 @@ describe('POST /api/challenge/register', () => {
     const { auth } = await signedInUser();
     const response = await post(auth, 'strava', []);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ last_update: '', counts: { days: 0 }, rejected: [] });
+    expect(response.json()).toMatchObject({
+      last_update: '',
+      counts: { days: 0 },
+      rejected: [],
+      rejected_count: 0,
+    });
   });
 
   it.each([
@@ -238,20 +248,55 @@ describe('POST /api/challenge/register', () => {
     ).toEqual([]);
   });
 
-  it('stores a post of more days than one statement holds', async () => {
+  it('stores a post of 62 days, the most one post may carry', async () => {
     const { user, auth } = await signedInUser();
-    // 800 days from 1 January 2023 reach 10 March 2025.
-    const days = Array.from({ length: 800 }, (_, index) =>
-      day(new Date(Date.UTC(2023, 0, 1 + index)).toISOString().slice(0, 10), { steps: 1 }),
+    // 62 days up to tomorrow, the 19th: from 17 January.
+    const days = Array.from({ length: 62 }, (_, index) =>
+      day(new Date(Date.UTC(2025, 0, 17 + index)).toISOString().slice(0, 10), { steps: 1 }),
     );
-    const answer = (await post(auth, 'fit', days)).json<Posted>();
-    expect(answer).toMatchObject({ challenge: { steps: 10 }, counts: { days: 10 }, rejected: [] });
-    const stored = await t.db
-      .selectFrom('activity_days')
-      .select('date')
-      .where('user_id', '=', user.id)
-      .execute();
-    expect(stored).toHaveLength(800);
+    const response = await post(auth, 'fit', days);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ challenge: { steps: 19 }, counts: { days: 19 }, rejected: [] });
+    expect(await storedDates(user.id)).toHaveLength(62);
+  });
+
+  it('refuses a post of more than 62 records with 422 and stores none of them', async () => {
+    const { user, auth } = await signedInUser();
+    const days = Array.from({ length: 63 }, (_, index) =>
+      day(new Date(Date.UTC(2025, 0, 16 + index)).toISOString().slice(0, 10), { steps: 1 }),
+    );
+    const response = await post(auth, 'fit', days);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ message: 'Un envío puede llevar como mucho 62 días de actividad.' });
+    expect(await storedDates(user.id)).toEqual([]);
+  });
+
+  it('lists the first 20 refused records and counts every one', async () => {
+    const { auth } = await signedInUser();
+    const refused = Array.from({ length: 45 }, (_, index) => ({ date: `día ${index}`, steps: 1 }));
+    const answer = (await post(auth, 'fit', [day('2025-03-03', { steps: 500 }), ...refused])).json<Posted>();
+    expect(answer.rejected).toEqual(
+      refused.slice(0, 20).map((record) => ({ date: record.date, reason: REJECT_REASONS.badDate })),
+    );
+    expect(answer.rejected_count).toBe(45);
+    expect(answer.challenge.steps).toBe(500);
+  });
+
+  it.each([
+    ['just over 64 KB', 65 * 1024],
+    ['of 1 MB', 1024 * 1024],
+  ])('refuses a body %s with 413 and stores nothing', async (_case, bytes) => {
+    const { user, auth } = await signedInUser();
+    // Unknown fields are ignored, so only the size is wrong.
+    const padding = 'x'.repeat(Math.ceil(bytes / 30));
+    const days = Array.from({ length: 30 }, (_, index) => ({
+      ...day(`2025-03-${String(index + 1).padStart(2, '0')}`, { steps: 1 }),
+      note: padding,
+    }));
+    const response = await post(auth, 'fit', days);
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'La petición es demasiado grande.' });
+    expect(await storedDates(user.id)).toEqual([]);
   });
 });
 
@@ -332,6 +377,7 @@ describe('without a challenge this month', () => {
     expect(response.json()).toEqual({
       error: 'noactivechallenge',
       rejected: [{ date: '2019-01-01', reason: REJECT_REASONS.tooOld }],
+      rejected_count: 1,
     });
 
     await openChallenge(t.db, MONTH, 'individual', {

@@ -59,13 +59,22 @@ export async function closeChallenges(db: Db, month: string, kind?: ChallengeKin
   });
 }
 
+// A month's marker is never removed once written, so each database's marked months are remembered here.
+const templatedMonths = new WeakMap<Db, Set<string>>();
+
 /**
  * Gives a month the template's challenge of each kind that it lacks, once: later calls (every status
  * request makes one) change nothing, also after staff closed a challenge of that month.
  */
 export async function openMonthFromTemplate(db: Db, month: string): Promise<void> {
+  const known = templatedMonths.get(db) ?? new Set<string>();
+  templatedMonths.set(db, known);
+  if (known.has(month)) return;
   const marker = templateMarker(month);
-  if ((await readAppSetting(db, marker)) !== undefined) return;
+  if ((await readAppSetting(db, marker)) !== undefined) {
+    known.add(month);
+    return;
+  }
   await db.transaction().execute(async (trx) => {
     for (const kind of CHALLENGE_KINDS) {
       await trx
@@ -76,4 +85,5 @@ export async function openMonthFromTemplate(db: Db, month: string): Promise<void
     }
     await writeAppSetting(trx, marker, nowInstant());
   });
+  known.add(month);
 }

@@ -27,6 +27,7 @@ describe('migrations', () => {
       '0005_files',
       '0006_groups',
       '0008_news',
+      '0009_activity_months',
       '0011_attempt_counters',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);

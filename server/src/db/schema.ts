@@ -195,6 +195,22 @@ export interface ActivityDaysTable {
   updated_at: string;
 }
 
+/** A user's month ("YYYY-MM") of one source: the sums of its stored days, kept with them. */
+export interface ActivityMonthsTable {
+  user_id: number;
+  source: ActivitySource;
+  month: string;
+  steps: number;
+  calories: number;
+  distance: number;
+  time: number;
+  days: number;
+  /** The latest stored day of the month. */
+  last_date: string;
+  /** When a day of the month was last stored. */
+  updated_at: string;
+}
+
 export type ChallengeKind = 'individual' | 'global';
 export type ChallengeGoal = 'steps' | 'distance' | 'calories' | 'time';
 
@@ -381,6 +397,7 @@ export interface Database {
   attempt_counters: AttemptCountersTable;
   dev_push_messages: DevPushMessagesTable;
   activity_days: ActivityDaysTable;
+  activity_months: ActivityMonthsTable;
   challenges: ChallengesTable;
   google_fit_tokens: GoogleFitTokensTable;
   reports: ReportsTable;

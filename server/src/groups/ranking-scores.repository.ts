@@ -2,7 +2,6 @@ import { type Expression, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import type { ActivitySource } from '../db/schema.ts';
-import { monthDates } from '../rules/time.ts';
 
 /** A ranking: one group, one activity source, one business month ("YYYY-MM"). */
 export interface RankingKey {
@@ -22,12 +21,13 @@ export function levelOf(score: number): number {
 }
 
 /**
- * Posts of one user are serialised from here on, so that the score read below is the one the level counts
- * hold. SQLite has a single writer already.
+ * Every write of the user's days and scores is serialised from here on, so that what it reads of the user's
+ * rows stays true until it commits. Taken first in the transaction, before any other row: keys of the user
+ * row stay unlocked, so other tables' foreign keys to it do not wait. SQLite has a single writer already.
  */
-async function lockUser(db: Db, userId: number): Promise<void> {
+export async function lockUser(db: Db, userId: number): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 interface LevelChange {
@@ -36,28 +36,35 @@ interface LevelChange {
   delta: number;
 }
 
-/** Applies level changes in one order (group, source, month, km) so that two posts never wait on each other. */
+function compareKeys(a: RankingKey, b: RankingKey): number {
+  return a.groupId - b.groupId || a.source.localeCompare(b.source) || a.month.localeCompare(b.month);
+}
+
+/**
+ * Level counts are rows shared by every member of a ranking: they change in one statement, in one order
+ * (group, source, month, km), so that two members' posts never hold one each while waiting for the other's.
+ */
 async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
-  const sorted = changes
+  const rows = changes
     .filter((change) => change.delta !== 0)
-    .sort(
-      (a, b) =>
-        a.key.groupId - b.key.groupId ||
-        a.key.source.localeCompare(b.key.source) ||
-        a.key.month.localeCompare(b.key.month) ||
-        a.km - b.km,
-    );
-  for (const { key, km, delta } of sorted) {
-    await db
-      .insertInto('ranking_levels')
-      .values({ group_id: key.groupId, source: key.source, month: key.month, km, members: delta })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['group_id', 'source', 'month', 'km'])
-          .doUpdateSet((eb) => ({ members: eb('ranking_levels.members', '+', eb.ref('excluded.members')) })),
-      )
-      .execute();
-  }
+    .sort((a, b) => compareKeys(a.key, b.key) || a.km - b.km)
+    .map(({ key, km, delta }) => ({
+      group_id: key.groupId,
+      source: key.source,
+      month: key.month,
+      km,
+      members: delta,
+    }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto('ranking_levels')
+    .values(rows)
+    .onConflict((conflict) =>
+      conflict
+        .columns(['group_id', 'source', 'month', 'km'])
+        .doUpdateSet((eb) => ({ members: eb('ranking_levels.members', '+', eb.ref('excluded.members')) })),
+    )
+    .execute();
 }
 
 async function activeGroupsOf(db: Db, userId: number): Promise<number[]> {
@@ -71,78 +78,81 @@ async function activeGroupsOf(db: Db, userId: number): Promise<number[]> {
   return rows.map((row) => row.group_id);
 }
 
-/** The user's month of one source: its score and when its days were last stored; null without a day. */
-async function monthScore(
-  db: Db,
-  userId: number,
-  source: ActivitySource,
-  month: string,
-): Promise<{ score: number; updatedAt: string } | null> {
-  const range = monthDates(month);
-  const row = await db
-    .selectFrom('activity_days')
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('distance'), eb.lit(0)).as('distance'),
-      eb.fn.max('updated_at').as('updated_at'),
-      eb.fn.countAll<number>().as('days'),
-    ])
-    .where('user_id', '=', userId)
-    .where('source', '=', source)
-    .where('date', '>=', range.from)
-    .where('date', '<', range.until)
-    .executeTakeFirstOrThrow();
-  if (Number(row.days) === 0 || row.updated_at === null) return null;
-  return { score: scoreOf(Number(row.distance)), updatedAt: row.updated_at };
+/** A user's month of one source as a ranking counts it; null once the month has no stored day. */
+export interface MonthScore {
+  score: number;
+  /** When the month's days were last stored. */
+  updatedAt: string;
 }
 
-/** Sets one member's score (or removes it with null) and says how the level counts change. */
-async function setScore(
-  db: Db,
-  key: RankingKey,
-  userId: number,
-  next: { score: number; updatedAt: string } | null,
-): Promise<LevelChange[]> {
-  const where = db
+interface ScoreChange {
+  key: RankingKey;
+  next: MonthScore | null;
+}
+
+/**
+ * Sets the member's scores (removes those that are null) and says how the level counts change; the user's
+ * own rows, read and written in one statement each.
+ */
+async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promise<LevelChange[]> {
+  if (changes.length === 0) return [];
+  const groups = [...new Set(changes.map((change) => change.key.groupId))];
+  const sources = [...new Set(changes.map((change) => change.key.source))];
+  const months = [...new Set(changes.map((change) => change.key.month))];
+  const held = await db
     .selectFrom('ranking_scores')
-    .select('score')
-    .where('group_id', '=', key.groupId)
-    .where('source', '=', key.source)
-    .where('month', '=', key.month)
-    .where('user_id', '=', userId);
-  const previous = await where.executeTakeFirst();
-  const changes: LevelChange[] = [];
-  if (previous) changes.push({ key, km: levelOf(previous.score), delta: -1 });
-  if (next === null) {
-    if (previous) {
-      await db
-        .deleteFrom('ranking_scores')
-        .where('group_id', '=', key.groupId)
-        .where('source', '=', key.source)
-        .where('month', '=', key.month)
-        .where('user_id', '=', userId)
-        .execute();
-    }
-    return changes;
-  }
-  changes.push({ key, km: levelOf(next.score), delta: 1 });
-  await db
-    .insertInto('ranking_scores')
-    .values({
-      group_id: key.groupId,
-      source: key.source,
-      month: key.month,
-      user_id: userId,
-      score: next.score,
-      updated_at: next.updatedAt,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['group_id', 'source', 'month', 'user_id']).doUpdateSet((eb) => ({
-        score: eb.ref('excluded.score'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
+    .select(['group_id', 'source', 'month', 'score'])
+    .where('user_id', '=', userId)
+    .where('group_id', 'in', groups)
+    .where('source', 'in', sources)
+    .where('month', 'in', months)
     .execute();
-  return changes;
+  const previous = new Map(held.map((row) => [`${row.group_id}|${row.source}|${row.month}`, row.score]));
+  const levels: LevelChange[] = [];
+  const kept: ScoreChange[] = [];
+  const removed: RankingKey[] = [];
+  for (const change of [...changes].sort((a, b) => compareKeys(a.key, b.key))) {
+    const { key, next } = change;
+    const score = previous.get(`${key.groupId}|${key.source}|${key.month}`);
+    if (score !== undefined) levels.push({ key, km: levelOf(score), delta: -1 });
+    if (next === null) {
+      if (score !== undefined) removed.push(key);
+      continue;
+    }
+    levels.push({ key, km: levelOf(next.score), delta: 1 });
+    kept.push(change);
+  }
+  if (kept.length > 0) {
+    await db
+      .insertInto('ranking_scores')
+      .values(
+        kept.map(({ key, next }) => ({
+          group_id: key.groupId,
+          source: key.source,
+          month: key.month,
+          user_id: userId,
+          score: (next as MonthScore).score,
+          updated_at: (next as MonthScore).updatedAt,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict.columns(['group_id', 'source', 'month', 'user_id']).doUpdateSet((eb) => ({
+          score: eb.ref('excluded.score'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+  }
+  for (const key of removed) {
+    await db
+      .deleteFrom('ranking_scores')
+      .where('group_id', '=', key.groupId)
+      .where('source', '=', key.source)
+      .where('month', '=', key.month)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+  return levels;
 }
 
 /** Folds a -1 and a +1 of the same level into nothing. */
@@ -158,45 +168,39 @@ function netChanges(changes: LevelChange[]): LevelChange[] {
 }
 
 /**
- * Brings the user's scores of the months the dates fall in up to date in every group the user is an active
- * member of. Run it in the transaction that stored the days.
+ * Brings the user's scores of the given months of the source up to date in every group the user is an
+ * active member of. Run it in the transaction that stored the days, after `lockUser`.
  */
 export async function refreshScores(
   db: Db,
   userId: number,
   source: ActivitySource,
-  dates: readonly string[],
+  months: ReadonlyMap<string, MonthScore | null>,
 ): Promise<void> {
-  const months = [...new Set(dates.map((date) => date.slice(0, 7)))].sort();
-  if (months.length === 0) return;
-  await lockUser(db, userId);
+  if (months.size === 0) return;
   const groups = await activeGroupsOf(db, userId);
   if (groups.length === 0) return;
-  const changes: LevelChange[] = [];
-  for (const month of months) {
-    const next = await monthScore(db, userId, source, month);
-    for (const groupId of groups)
-      changes.push(...(await setScore(db, { groupId, source, month }, userId, next)));
+  const changes: ScoreChange[] = [];
+  for (const [month, next] of months) {
+    for (const groupId of groups) changes.push({ key: { groupId, source, month }, next });
   }
-  await applyLevels(db, netChanges(changes));
+  await applyLevels(db, netChanges(await setScores(db, userId, changes)));
 }
 
 /** A member who became active in a group enters its rankings with every month of days already stored. */
 export async function joinRankings(db: Db, groupId: number, userId: number): Promise<void> {
   await lockUser(db, userId);
   const months = await db
-    .selectFrom('activity_days')
-    .select(['source', (eb) => eb.fn('substr', [eb.ref('date'), eb.lit(1), eb.lit(7)]).as('month')])
+    .selectFrom('activity_months')
+    .select(['source', 'month', 'distance', 'updated_at'])
     .where('user_id', '=', userId)
-    .groupBy(['source', 'month'])
+    .where('days', '>', 0)
     .execute();
-  const changes: LevelChange[] = [];
-  for (const row of months) {
-    const month = String(row.month);
-    const next = await monthScore(db, userId, row.source, month);
-    changes.push(...(await setScore(db, { groupId, source: row.source, month }, userId, next)));
-  }
-  await applyLevels(db, netChanges(changes));
+  const changes = months.map((row) => ({
+    key: { groupId, source: row.source, month: row.month },
+    next: { score: scoreOf(row.distance), updatedAt: row.updated_at },
+  }));
+  await applyLevels(db, netChanges(await setScores(db, userId, changes)));
 }
 
 /** A member who leaves (or is removed from) a group leaves every one of its rankings. */

@@ -6,6 +6,7 @@ import * as insurance from './0004_insurance.ts';
 import * as files from './0005_files.ts';
 import * as groups from './0006_groups.ts';
 import * as news from './0008_news.ts';
+import * as activityMonths from './0009_activity_months.ts';
 import * as attemptCounters from './0011_attempt_counters.ts';
 
 /** Every migration in the order it runs; names never change once released. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_files': files,
   '0006_groups': groups,
   '0008_news': news,
+  '0009_activity_months': activityMonths,
   '0011_attempt_counters': attemptCounters,
 };

@@ -2,10 +2,20 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { findAccount, type SandboxAccount } from '../accounts.ts';
 import type { DayTotals } from '../activity/daily.ts';
+import type { ActivityStore } from '../activity/store.ts';
 import { offsetLabel, zoneLabel, type StravaActivity } from '../activity/strava.ts';
-import { formatLocal, isCalendarDate, parseUtcInstant, utcOffsetSeconds } from '../core/calendar.ts';
+import {
+  addDays,
+  datesBetween,
+  formatLocal,
+  isCalendarDate,
+  localMoment,
+  parseUtcInstant,
+  utcOffsetSeconds,
+} from '../core/calendar.ts';
 import type { SandboxContext } from '../core/context.ts';
 import type { Service } from '../core/oauth-store.ts';
+import { isTimeZone } from '../google/google.fitness.ts';
 import type { Budget } from '../strava/strava.rate-limit.ts';
 import type { FailingService } from './fail-next.ts';
 
@@ -15,6 +25,9 @@ const SERVICE = { type: 'string', enum: ['google', 'strava'] } as const;
 const FAILING_SERVICE = { type: 'string', enum: ['google', 'strava', 'esign', 'vouchers'] } as const;
 const INSTANT = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z$' } as const;
 const MAX_OFFSET_MS = 14 * 3_600_000;
+const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// As long as the longest aggregate the Fitness API takes.
+const MAX_TOTAL_DAYS = 366;
 
 const EMAIL_PARAMS = {
   type: 'object',
@@ -81,6 +94,27 @@ const activitiesSchema = {
     },
   },
 } as const;
+
+const dayTotalsSchema = {
+  params: EMAIL_PARAMS,
+  querystring: {
+    type: 'object',
+    required: ['from', 'to'],
+    properties: {
+      from: DATE,
+      to: DATE,
+      zone: { type: 'string', minLength: 1, maxLength: 64 },
+      until: INSTANT,
+    },
+  },
+} as const;
+
+interface DayTotalsQuery {
+  from: string;
+  to: string;
+  zone?: string;
+  until?: string;
+}
 
 const expireSchema = {
   params: EMAIL_PARAMS,
@@ -175,6 +209,27 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
     },
   );
 
+  // What the Fitness API holds for each calendar day of a zone, to check a reader's daily records against.
+  app.get<{ Params: { email: string }; Querystring: DayTotalsQuery }>(
+    '/accounts/:email/days',
+    { schema: dayTotalsSchema },
+    async (request, reply) => {
+      const account = findAccount(request.params.email);
+      if (!account) return unknownAccount(reply);
+      const { from, to, zone = ctx.settings.timeZone, until } = request.query;
+      const wrong = [from, to].find((date) => !isCalendarDate(date));
+      if (wrong) return reply.status(400).send({ message: `Fecha no válida: ${wrong}` });
+      if (to < from) return reply.status(400).send({ message: 'La fecha final es anterior a la inicial.' });
+      const dates = datesBetween(from, to);
+      if (dates.length > MAX_TOTAL_DAYS) {
+        return reply.status(400).send({ message: `Como mucho ${MAX_TOTAL_DAYS} días.` });
+      }
+      if (!isTimeZone(zone)) return reply.status(400).send({ message: `Zona horaria desconocida: ${zone}` });
+      const limit = Math.min(until === undefined ? Infinity : (parseUtcInstant(until) ?? 0), ctx.now());
+      return dates.map((date) => ({ date, ...dayTotals(ctx.activity, account.email, date, zone, limit) }));
+    },
+  );
+
   app.put<{ Params: { email: string }; Body: ActivityEntry[] }>(
     '/accounts/:email/activities',
     { schema: activitiesSchema },
@@ -228,6 +283,33 @@ export async function controlRoutes(app: FastifyInstance, ctx: SandboxContext): 
     ctx.requests.clear();
     return reply.status(204).send();
   });
+}
+
+/**
+ * The sums of the samples that start on a calendar day of the zone and were over by `limit`, added up as
+ * the aggregate adds up a day bucket.
+ */
+function dayTotals(
+  activity: ActivityStore,
+  email: string,
+  date: string,
+  zone: string,
+  limit: number,
+): DayTotals {
+  const start = localMoment(date, '00:00', zone);
+  const end = localMoment(addDays(date, 1), '00:00', zone);
+  const parts = activity.datesCovering(start, end).map((day) => {
+    const plan = activity.dayPlan(email, day);
+    return { plan, ...plan.range(start, end, limit) };
+  });
+  const sum = (metric: keyof DayTotals) =>
+    parts.reduce((total, part) => total + part.plan.amount(metric, part.from, part.to), 0);
+  return {
+    steps: sum('steps'),
+    calories: sum('calories'),
+    active_minutes: sum('active_minutes'),
+    distance: sum('distance'),
+  };
 }
 
 function storedActivity(

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { localMoment } from '../core/calendar.ts';
+import { generatedSamples } from '../activity/daily.ts';
+import { addDays, datesBetween, localDate, localMoment } from '../core/calendar.ts';
 import {
   aggregateRequest,
+  FIT_TYPES,
   answerGoogleConsent,
   googleExchange,
   googleTokens,
@@ -405,5 +407,139 @@ describe('control: request log and reset', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(response.statusCode).toBe(204);
+  });
+});
+
+describe('control: day totals', () => {
+  type Totals = { steps: number; calories: number; active_minutes: number; distance: number };
+  type Bucket = {
+    startTimeMillis: string;
+    dataset: Array<{ point: Array<{ value: Array<{ intVal?: number; fpVal?: number }> }> }>;
+  };
+
+  /** The aggregate's calendar-day buckets of the zone, as totals per bucket. */
+  async function aggregateDays(
+    sandbox: TestSandbox,
+    email: string,
+    zone: string,
+    start: number,
+    end: number,
+  ): Promise<Totals[]> {
+    const tokens = await googleTokens(sandbox.app, { account: email });
+    const response = await aggregateRequest(sandbox.app, tokens.access_token, start, end, FIT_TYPES, {
+      period: { type: 'day', value: 1, timeZoneId: zone },
+    });
+    expect(response.statusCode).toBe(200);
+    return (response.json().bucket as Bucket[]).map((bucket) => {
+      const [steps, calories, active_minutes, distance] = bucket.dataset.map((set) => {
+        const value = set.point[0]?.value[0];
+        return value?.intVal ?? value?.fpVal ?? 0;
+      });
+      return { steps, calories, active_minutes, distance };
+    });
+  }
+
+  function dayTotals(sandbox: TestSandbox, email: string, query: string) {
+    return control(sandbox, 'GET', `/accounts/${encodeURIComponent(email)}/days?${query}`);
+  }
+
+  it.each([
+    ['Madrid across the autumn clock change', 'nadie@velarion.test', MADRID, '2026-10-23', '2026-10-27'],
+    ['Madrid across the spring clock change', 'demo@velarion.test', MADRID, '2026-03-28', '2026-03-30'],
+    [
+      'New York, whose days straddle Madrid’s',
+      'ana@velarion.test',
+      'America/New_York',
+      '2026-10-30',
+      '2026-11-02',
+    ],
+  ])(
+    'answers each calendar day of %s as the aggregate’s day bucket and the samples add it up',
+    async (_case, email, zone, from, to) => {
+      const start = localMoment(from, '00:00', zone);
+      const end = localMoment(addDays(to, 1), '00:00', zone);
+      const sandbox = await testSandbox({}, end + 3_600_000);
+      const response = await dayTotals(
+        sandbox,
+        email,
+        `from=${from}&to=${to}&zone=${encodeURIComponent(zone)}`,
+      );
+      expect(response.statusCode).toBe(200);
+      const days: Array<{ date: string } & Totals> = response.json();
+      expect(days.map((day) => day.date)).toEqual(datesBetween(from, to));
+      // The same figures to the last bit, so a reader's floor of them is the floor of the aggregate's.
+      const buckets = await aggregateDays(sandbox, email, zone, start, end);
+      expect(days.map(({ date: _date, ...totals }) => totals)).toEqual(buckets);
+
+      for (const day of days) {
+        const dayStart = localMoment(day.date, '00:00', zone);
+        const dayEnd = localMoment(addDays(day.date, 1), '00:00', zone);
+        const samples = datesBetween(addDays(localDate(dayStart, MADRID), -1), localDate(dayEnd, MADRID))
+          .flatMap((date) => generatedSamples(email, date, MADRID))
+          .filter((sample) => sample.start >= dayStart && sample.start < dayEnd);
+        const total = (metric: keyof Totals) =>
+          samples.reduce((sum, sample) => sum + sample.values[metric], 0);
+        expect(day.steps, day.date).toBe(total('steps'));
+        expect(day.active_minutes, day.date).toBe(total('active_minutes'));
+        expect(day.calories, day.date).toBeCloseTo(total('calories'), 6);
+        expect(day.distance, day.date).toBeCloseTo(total('distance'), 6);
+      }
+    },
+  );
+
+  it('answers a replaced day with exactly its totals, in the sandbox zone when none is given', async () => {
+    const sandbox = await testSandbox();
+    const replaced = { steps: 12345, calories: 2222.5, active_minutes: 61, distance: 9000.25 };
+    await control(sandbox, 'PUT', '/accounts/demo@velarion.test/days', [{ date: '2025-03-05', ...replaced }]);
+    const response = await dayTotals(sandbox, 'demo@velarion.test', 'from=2025-03-05&to=2025-03-05');
+    expect(response.statusCode).toBe(200);
+    const [day] = response.json();
+    expect(day).toMatchObject({ date: '2025-03-05', steps: 12345, active_minutes: 61 });
+    expect(day.calories).toBeCloseTo(2222.5, 9);
+    expect(day.distance).toBeCloseTo(9000.25, 9);
+  });
+
+  it('counts only the samples over by `until`, and never those after the sandbox’s now', async () => {
+    const evening = localMoment('2026-10-31', '20:00', MADRID);
+    const sandbox = await testSandbox({}, localMoment('2026-10-31', '21:07', MADRID));
+    const midnight = localMoment('2026-10-31', '00:00', MADRID);
+    const read = async (query: string) =>
+      (await dayTotals(sandbox, 'luis@velarion.test', `from=2026-10-31&to=2026-10-31${query}`)).json()[0];
+
+    const [untilEvening] = await aggregateDays(sandbox, 'luis@velarion.test', MADRID, midnight, evening);
+    const { date: _date, ...cut } = await read(`&until=${new Date(evening).toISOString().slice(0, 19)}Z`);
+    expect(cut).toEqual(untilEvening);
+
+    const [untilNow] = await aggregateDays(
+      sandbox,
+      'luis@velarion.test',
+      MADRID,
+      midnight,
+      sandbox.clock.now,
+    );
+    const { date: _same, ...soFar } = await read('');
+    expect(soFar).toEqual(untilNow);
+    expect(soFar.steps).toBeGreaterThanOrEqual(cut.steps);
+    expect((await read('&until=2026-11-05T00:00:00Z')).steps).toBe(soFar.steps);
+  });
+
+  it.each([
+    ['an impossible date', 'from=2026-02-30&to=2026-03-02', 400],
+    ['an end before the start', 'from=2026-03-02&to=2026-03-01', 400],
+    ['more than 366 days', 'from=2025-01-01&to=2026-01-02', 400],
+    ['an unknown zone', 'from=2026-03-01&to=2026-03-02&zone=Europe/Atlantis', 400],
+    ['an `until` that is not an instant', 'from=2026-03-01&to=2026-03-02&until=2026-03-02', 400],
+    ['no end', 'from=2026-03-01', 400],
+  ])('refuses %s', async (_case, query, status) => {
+    const sandbox = await testSandbox();
+    const response = await dayTotals(sandbox, 'demo@velarion.test', query);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).toEqual(expect.any(String));
+  });
+
+  it('answers 404 for an account the sandbox does not have', async () => {
+    const sandbox = await testSandbox();
+    const response = await dayTotals(sandbox, 'x@example.com', 'from=2026-03-01&to=2026-03-02');
+    expect(response.statusCode).toBe(404);
   });
 });

@@ -12,6 +12,7 @@ const sandboxFiles = [
   'account.spec.ts',
   'challenge.spec.ts',
   'insurance.spec.ts',
+  'outside-services.spec.ts',
   'profile.spec.ts',
   'push.spec.ts',
 ];

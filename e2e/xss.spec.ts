@@ -26,6 +26,8 @@ const companyGroup = 'Logística Ebro';
 
 const REPORT_MESSAGE_MAX = 500;
 const OPEN_REPORTS_MAX = 5;
+/** Messages the back-end takes from a customer in one report, the first included. */
+const REPORT_CUSTOMER_MESSAGES_MAX = 100;
 const GROUP_NAME_MAX = 50;
 const PROFILE_TEXT_MAX = 100;
 const NEWS_TITLE_MAX = 200;
@@ -166,10 +168,16 @@ test('report messages and staff replies show as text in the list and the convers
   for (const message of openings) {
     ids.push((await apiCall<{ id: number }>(server, authorization, 'POST', '/reports', { message })).id);
   }
-  const target = ids[0]!;
-  for (const message of xssPayloads) {
-    await apiCall(server, authorization, 'PUT', `/reports/${target}`, { message });
+  // One report takes only so many of the customer's messages: the corpus is shared out among the reports.
+  const perReport = REPORT_CUSTOMER_MESSAGES_MAX - 1;
+  expect(ids.length * perReport).toBeGreaterThanOrEqual(xssPayloads.length);
+  const shares = ids.map((_, index) => xssPayloads.slice(index * perReport, (index + 1) * perReport));
+  for (const [index, id] of ids.entries()) {
+    for (const message of shares[index]!) {
+      await apiCall(server, authorization, 'PUT', `/reports/${id}`, { message });
+    }
   }
+  const target = ids[0]!;
   // Staff replies take the chat's path to the screen (the same formatting and bubbles), so a sample of the
   // corpus is enough for them; one at a time, as staff would answer.
   const replies = packPayloads(xssPayloads, REPORT_MESSAGE_MAX).filter((_, index) => index % 8 === 1);
@@ -193,15 +201,26 @@ test('report messages and staff replies show as text in the list and the convers
   );
   await expectNothingRan(page, 'the report list');
 
-  await cards.last().click();
-  await expect(page).toHaveURL(new RegExp(`/reports/${target}$`));
-  const thread = page.getByRole('log', { name: 'Mensajes de la incidencia' });
-  await expect(thread.locator('.row.mine')).toHaveCount(xssPayloads.length + 1);
-  expect(await shownTexts(thread.locator('.row.mine .text'))).toEqual(
-    [openings[0]!, ...xssPayloads].map(squeezed),
-  );
-  expect(await shownTexts(thread.locator('.row.other .text'))).toEqual(replies.map(squeezed));
-  await expectNothingRan(page, 'the report conversation');
+  // Each conversation, oldest report first (the list's last card).
+  for (const [index, id] of ids.entries()) {
+    const list = page.locator('reports-tab:not(.ion-page-hidden)');
+    await list
+      .locator('.card.report')
+      .nth(ids.length - 1 - index)
+      .click();
+    await expect(page).toHaveURL(new RegExp(`/reports/${id}$`));
+    const conversation = page.locator('report-tab:not(.ion-page-hidden)');
+    const thread = conversation.getByRole('log', { name: 'Mensajes de la incidencia' });
+    const mine = [openings[index]!, ...shares[index]!];
+    await expect(thread.locator('.row.mine')).toHaveCount(mine.length);
+    expect(await shownTexts(thread.locator('.row.mine .text'))).toEqual(mine.map(squeezed));
+    expect(await shownTexts(thread.locator('.row.other .text'))).toEqual(
+      id === target ? replies.map(squeezed) : [],
+    );
+    await expectNothingRan(page, `the conversation of report ${index + 1}`);
+    await conversation.getByLabel('Volver').click();
+    await expect(page).toHaveURL(/\/reports$/);
+  }
 });
 
 test('news articles written with the payloads show their text and nothing that runs', async ({ page }) => {

@@ -65,3 +65,36 @@ export async function clearSandboxRequests(): Promise<void> {
 export async function failNext(service: FailingService, status: number, count = 1): Promise<void> {
   await control('POST', '/fail-next', { service, status, count });
 }
+
+/** A Strava request budget, or the requests counted in the current windows. */
+export interface StravaBudget {
+  fifteenMinutes: number;
+  daily: number;
+}
+
+/** Strava's budget when nobody changed it. */
+export const defaultStravaBudget: StravaBudget = { fifteenMinutes: 100, daily: 1000 };
+
+/** Sets how many API requests Strava answers per quarter of an hour and per UTC day. */
+export async function setStravaBudget(budget: StravaBudget): Promise<void> {
+  await control('PUT', '/strava/rate-limit', budget);
+}
+
+/** The requests Strava counted in the current quarter of an hour and UTC day. */
+export async function stravaUsage(): Promise<StravaBudget> {
+  return (await (await control('GET', '/strava/usage')).json()) as StravaBudget;
+}
+
+/**
+ * What the account's Google Fit holds for each calendar day of the zone from `from` to `to`: the sums of the
+ * samples, unrounded, counting only those over by `until` when given.
+ */
+export async function fitDayTotals(
+  email: string,
+  query: { from: string; to: string; zone: string; until?: Date },
+): Promise<FitDay[]> {
+  const search = new URLSearchParams({ from: query.from, to: query.to, zone: query.zone });
+  if (query.until) search.set('until', `${query.until.toISOString().slice(0, 19)}Z`);
+  const response = await control('GET', `/accounts/${encodeURIComponent(email)}/days?${search.toString()}`);
+  return (await response.json()) as FitDay[];
+}

@@ -27,7 +27,6 @@ import { rankingRoutes } from './groups/ranking.routes.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
-import { refuseNulCharacters } from './http/nul-characters.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
@@ -96,7 +95,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);
-  refuseNulCharacters(app);
   registerErrorHandler(app);
 
   await registerSecurityHeaders(app, settings);

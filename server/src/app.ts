@@ -27,6 +27,7 @@ import { rankingRoutes } from './groups/ranking.routes.ts';
 import { registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
+import { refuseNulCharacters } from './http/nul-characters.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
@@ -95,6 +96,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);
+  refuseNulCharacters(app);
   registerErrorHandler(app);
 
   await registerSecurityHeaders(app, settings);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isVersionAllowed } from './app.rules.ts';
+import { compareVersions, isVersionAllowed, nestsDeeperThan } from './app.rules.ts';
 
 describe('compareVersions', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('isVersionAllowed', () => {
     ['0.0.0', '9.9.9', false],
   ])('installed %s with minimum %s is %s', (installed, minimum, allowed) => {
     expect(isVersionAllowed(installed, minimum)).toBe(allowed);
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  it.each([
+    ['a text', 0, false, 'x'],
+    ['an empty record', 1, false, {}],
+    ['an empty record', 0, true, {}],
+    ['a list in a record', 2, false, { a: [] }],
+    ['a list in a record', 1, true, { a: [] }],
+    ['a record in the second item of a list', 2, false, [1, { b: null }]],
+    ['a record in the second item of a list', 1, true, [1, { b: null }]],
+  ])('%s against a limit of %i levels: deeper is %s', (_case, max, deeper, value: unknown) => {
+    expect(nestsDeeperThan(value, max)).toBe(deeper);
   });
 });

@@ -39,6 +39,21 @@ export function isVersionAllowed(installed: string, minimum: string): boolean {
 export const LOG_TEXT_MAX_LENGTH = 500;
 export const LOG_DATA_MAX_BYTES = 10 * 1024;
 export const LOG_DATA_TOO_LARGE_MESSAGE = 'Los datos del registro son demasiado grandes.';
+/** Levels of records and lists in a log's data, the data record itself being the first. */
+export const LOG_DATA_MAX_DEPTH = 8;
+export const LOG_DATA_TOO_DEEP_MESSAGE = `Los datos del registro no pueden tener más de ${LOG_DATA_MAX_DEPTH} niveles.`;
+
+/** Whether records and lists nest more than `max` levels; walked with a list, as any depth may come. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const nested of Array.isArray(item) ? item : Object.values(item)) pending.push([nested, depth + 1]);
+  }
+  return false;
+}
 
 export const CLOSURE_REQUEST_MESSAGE =
   'Hemos recibido tu solicitud. Pronto contactaremos contigo para tramitar tu baja.';

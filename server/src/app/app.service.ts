@@ -1,12 +1,20 @@
 import type { Db } from '../db/database.ts';
 import { InvalidInput } from '../http/errors.ts';
 import { nowInstant } from '../rules/time.ts';
-import { LOG_DATA_MAX_BYTES, LOG_DATA_TOO_LARGE_MESSAGE } from './app.rules.ts';
+import {
+  LOG_DATA_MAX_BYTES,
+  LOG_DATA_MAX_DEPTH,
+  LOG_DATA_TOO_DEEP_MESSAGE,
+  LOG_DATA_TOO_LARGE_MESSAGE,
+  nestsDeeperThan,
+} from './app.rules.ts';
 
+/** The data is kept as its JSON text; its depth is checked first, as writing that text recurses. */
 export async function storeAppLog(
   db: Db,
   entry: { userId: number | null; text: string; data: Record<string, unknown> },
 ): Promise<void> {
+  if (nestsDeeperThan(entry.data, LOG_DATA_MAX_DEPTH)) throw new InvalidInput(LOG_DATA_TOO_DEEP_MESSAGE);
   const data = JSON.stringify(entry.data);
   if (Buffer.byteLength(data, 'utf8') > LOG_DATA_MAX_BYTES) {
     throw new InvalidInput(LOG_DATA_TOO_LARGE_MESSAGE);

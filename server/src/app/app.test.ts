@@ -5,7 +5,8 @@ import { addMember } from '../groups/groups.repository.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { writeAppSetting } from './app-settings.repository.ts';
-import { CLOSURE_REQUEST_MESSAGE } from './app.rules.ts';
+import { CLOSURE_REQUEST_MESSAGE, LOG_DATA_MAX_DEPTH, LOG_DATA_TOO_DEEP_MESSAGE } from './app.rules.ts';
+import { PUSH_DEVICES_PER_USER } from '../push/push-devices.repository.ts';
 import type { PushTokenBody } from './app.schemas.ts';
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
@@ -98,6 +99,44 @@ describe('POST /api/log', () => {
   it('takes a missing data record as empty', async () => {
     await callApi(t.app, 'POST', '/api/log', { body: { text: 'Sin datos' } });
     expect(await lastLog()).toMatchObject({ text: 'Sin datos', data: '{}' });
+  });
+
+  /** A record `levels` deep: a list inside a record inside a list… with a text at the bottom. */
+  function nested(levels: number): Record<string, unknown> {
+    let value: unknown = 'fondo';
+    for (let level = levels - 1; level > 0; level--) value = level % 2 ? [value] : { next: value };
+    return { next: value };
+  }
+
+  it('keeps data as deep as the limit allows, as text', async () => {
+    const data = nested(LOG_DATA_MAX_DEPTH);
+    const response = await callApi(t.app, 'POST', '/api/log', { body: { text: 'hondo', data } });
+    expect(response.statusCode).toBe(200);
+    expect(JSON.parse((await lastLog())?.data ?? '')).toEqual(data);
+  });
+
+  it.each([
+    ['one level too many', LOG_DATA_MAX_DEPTH + 1],
+    ['a thousand levels', 1000],
+  ])('refuses data nested %s with 422 and stores nothing', async (_case, levels) => {
+    const before = await lastLog();
+    const response = await callApi(t.app, 'POST', '/api/log', {
+      body: { text: 'hondo', data: nested(levels) },
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ message: LOG_DATA_TOO_DEEP_MESSAGE });
+    expect((await lastLog())?.id).toBe(before?.id);
+  });
+
+  it('refuses a body nested deeper than JSON text can be read back, without a server error', async () => {
+    const payload = `{"text":"x","data":{"a":${'['.repeat(15_000)}${']'.repeat(15_000)}}}`;
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/log',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(response.statusCode).toBe(422);
   });
 
   it.each([
@@ -210,6 +249,23 @@ describe('POST /api/register-push-token', () => {
     await register(await signIn(t.app, after.email), 'shared-phone', 'token-shared');
     expect(await devicesOf(before.id)).toEqual([]);
     expect(await devicesOf(after.id)).toEqual([{ push_device: 'shared-phone', push_token: 'token-shared' }]);
+  });
+
+  it(`keeps the ${PUSH_DEVICES_PER_USER} most recently registered installations of a user`, async () => {
+    const collector = await createUser(t.db);
+    const collectorAuth = await signIn(t.app, collector.email);
+    const other = await createUser(t.db);
+    await register(await signIn(t.app, other.email), 'other-phone', 'other-token');
+    for (let n = 0; n < PUSH_DEVICES_PER_USER; n++) await register(collectorAuth, `inst-${n}`, `tok-${n}`);
+    // The first one registers again: the second is now the least recent.
+    await register(collectorAuth, 'inst-0', 'tok-0b');
+    await register(collectorAuth, 'inst-new', 'tok-new');
+    const devices = (await devicesOf(collector.id)).map((device) => device.push_device);
+    expect(devices).toHaveLength(PUSH_DEVICES_PER_USER);
+    expect(devices).toContain('inst-0');
+    expect(devices).toContain('inst-new');
+    expect(devices).not.toContain('inst-1');
+    expect(await devicesOf(other.id)).toEqual([{ push_device: 'other-phone', push_token: 'other-token' }]);
   });
 
   it.each([

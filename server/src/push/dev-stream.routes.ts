@@ -1,23 +1,25 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { isSessionActive } from '../auth/access-tokens.ts';
 import type { Db } from '../db/database.ts';
 import { caller } from '../http/authenticate.ts';
-import { NotFound } from '../http/errors.ts';
+import { DomainError, NotFound } from '../http/errors.ts';
 import { OutsideToken, answers } from '../http/schemas.ts';
 import { nowInstant } from '../rules/time.ts';
+import type { AuthContext } from '../http/context.ts';
 import { isKnownPushToken, isUsersPushToken } from './push-devices.repository.ts';
 import { UNKNOWN_DEVICE_MESSAGE } from './push.rules.ts';
 
 export const DEV_STREAM_PATH = '/push/dev-stream';
 const POLL_MS = 500;
 const HEARTBEAT_MS = 15_000;
-// Every this many polls the stream checks that its session and device still exist.
-const RECHECK_POLLS = 10;
 // How long a stream waits for its token's registration: 30 s.
 const REGISTRATION_WAIT_POLLS = 60;
 const BATCH = 50;
+/** Streams one user may hold open at once (tabs, windows); more answer 429 until one closes. */
+export const STREAMS_PER_USER = 5;
+export const TOO_MANY_STREAMS_MESSAGE =
+  'Tienes demasiadas ventanas de la aplicación recibiendo avisos. Cierra alguna e inténtalo de nuevo.';
 
 const StreamQuery = Type.Object({ push_token: OutsideToken });
 // A stream goes out as it is; the serializer never sees it.
@@ -31,6 +33,22 @@ async function lastDeliveredId(db: Db, pushToken: string): Promise<number> {
     .where('delivered_at', 'is not', null)
     .executeTakeFirst();
   return Number(row?.id ?? 0);
+}
+
+/**
+ * The session's access token while it is open and its user still holds the push token: a query that
+ * yields a row only when delivery is still allowed, so that the check and the read are one statement.
+ */
+function deliveryAllowed(db: Db, session: AuthContext, pushToken: string) {
+  return db
+    .selectFrom('access_tokens')
+    .innerJoin('push_devices', 'push_devices.user_id', 'access_tokens.user_id')
+    .select('push_devices.id')
+    .where('access_tokens.id', '=', session.tokenId)
+    .where('access_tokens.user_id', '=', session.userId)
+    .where('access_tokens.revoked_at', 'is', null)
+    .where('access_tokens.expires_at', '>', nowInstant())
+    .where('push_devices.push_token', '=', pushToken);
 }
 
 function parseEventId(header: string | string[] | undefined): number | null {
@@ -49,10 +67,13 @@ function sseEvent(id: number, payload: string): string {
 /**
  * Development push: server-sent events carrying the messages that DevPushSender stored for one of the
  * caller's registered push tokens. Resumes after `Last-Event-ID`, else after the last delivered message.
+ * The stream belongs to the session that opened it: it ends as soon as that session ends or the token
+ * is registered by someone else, and a token's history goes when it changes hands (savePushToken).
  */
 export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const open = new Set<PassThrough>();
+  const streamsOf = new Map<number, number>();
   app.addHook('preClose', async () => {
     for (const stream of open) stream.end();
   });
@@ -61,7 +82,8 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     DEV_STREAM_PATH,
     { schema: { querystring: StreamQuery, response: answers({ 200: EventStream }) } },
     async (request, reply) => {
-      const { userId, tokenId } = caller(request);
+      const session = caller(request);
+      const { userId } = session;
       const pushToken = request.query.push_token;
       const resumeAfter = parseEventId(request.headers['last-event-id']);
       const owned = await isUsersPushToken(db, userId, pushToken);
@@ -69,13 +91,24 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // its registration is still on the way: the stream opens and delivers once the token is the caller's.
       if (!owned && (await isKnownPushToken(db, pushToken))) throw new NotFound(UNKNOWN_DEVICE_MESSAGE);
       let cursor: number | null = owned ? (resumeAfter ?? (await lastDeliveredId(db, pushToken))) : null;
+      // Counted with no wait between the check and the count, so streams opened at once cannot overshoot.
+      const opened = streamsOf.get(userId) ?? 0;
+      if (opened >= STREAMS_PER_USER) throw new DomainError(429, TOO_MANY_STREAMS_MESSAGE);
+      streamsOf.set(userId, opened + 1);
 
       const stream = new PassThrough();
       open.add(stream);
       let timer: NodeJS.Timeout | undefined;
+      let counted = true;
       const stop = () => {
         clearTimeout(timer);
         open.delete(stream);
+        if (counted) {
+          counted = false;
+          const left = (streamsOf.get(userId) ?? 1) - 1;
+          if (left > 0) streamsOf.set(userId, left);
+          else streamsOf.delete(userId);
+        }
         if (!stream.writableEnded) stream.end();
       };
       reply.raw.on('close', stop);
@@ -95,21 +128,24 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
               return;
             }
           }
-          if (
-            polls % RECHECK_POLLS === 0 &&
-            !((await isSessionActive(db, tokenId)) && (await isUsersPushToken(db, userId, pushToken)))
-          ) {
-            stop();
-            return;
-          }
+          // Not one message may reach a session that has ended or a device that now belongs to someone
+          // else: the read itself asks for both.
           const rows = await db
             .selectFrom('dev_push_messages')
             .select(['id', 'payload'])
             .where('push_token', '=', pushToken)
             .where('id', '>', cursor)
+            .where((eb) => eb.exists(deliveryAllowed(db, session, pushToken)))
             .orderBy('id')
             .limit(BATCH)
             .execute();
+          if (
+            rows.length === 0 &&
+            (await deliveryAllowed(db, session, pushToken).executeTakeFirst()) === undefined
+          ) {
+            stop();
+            return;
+          }
           if (stream.writableEnded) return;
           for (const row of rows) {
             stream.write(sseEvent(row.id, row.payload));

@@ -1,8 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
-import { createUser, signIn } from '../seed/fixtures.ts';
+import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
+import { STREAMS_PER_USER, TOO_MANY_STREAMS_MESSAGE } from './dev-stream.routes.ts';
 import { DevPushSender } from './dev-push-sender.ts';
 import { notify } from './notify.ts';
 import { savePushToken } from './push-devices.repository.ts';
@@ -52,12 +53,25 @@ beforeAll(async () => {
   auth = await signIn(t.app, user.email);
   await savePushToken(t.db, { userId: user.id, pushDevice: 'browser-1', pushToken: 'dev-token-1' });
 });
-afterAll(async () => t.close());
+afterAll(async () => {
+  // fetch may keep a spare connection that never carried a request; closing would wait out its timeout.
+  t.app.server.closeAllConnections();
+  await t.close();
+});
 
-const open = (query: string, headers: Record<string, string> = {}) =>
+const open = (query: string, headers: Record<string, string> = {}, session = auth) =>
   fetch(`${base}/api/push/dev-stream?${query}`, {
-    headers: { accept: 'text/event-stream', authorization: auth, ...headers },
+    headers: { accept: 'text/event-stream', authorization: session, ...headers },
   });
+
+const registerToken = (session: string, pushDevice: string, pushToken: string) =>
+  callApi(t.app, 'POST', '/api/register-push-token', {
+    auth: session,
+    body: { push_device: pushDevice, push_token: pushToken },
+  });
+
+const typesOf = (events: SseEvent[]) =>
+  events.map((event) => (JSON.parse(event.data ?? '') as { data: { type: string } }).data.type);
 
 describe('GET /api/push/dev-stream', () => {
   it("delivers the messages sent to the caller's device as events with ids, and resumes after Last-Event-ID", async () => {
@@ -125,6 +139,36 @@ describe('GET /api/push/dev-stream', () => {
     expect((await open('')).status).toBe(422);
   });
 
+  it(`opens at most ${STREAMS_PER_USER} streams per user at once`, async () => {
+    const [busy, other] = [await createUser(t.db), await createUser(t.db)];
+    const busyAuth = await signIn(t.app, busy.email);
+    await savePushToken(t.db, { userId: busy.id, pushDevice: 'tabs', pushToken: 'dev-token-tabs' });
+    await savePushToken(t.db, { userId: other.id, pushDevice: 'own', pushToken: 'dev-token-own' });
+    const streams: Response[] = [];
+    for (let i = 0; i < STREAMS_PER_USER; i++)
+      streams.push(await open('push_token=dev-token-tabs', {}, busyAuth));
+    expect(streams.map((stream) => stream.status)).toEqual(streams.map(() => 200));
+
+    const refused = await open('push_token=dev-token-tabs', {}, busyAuth);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ message: TOO_MANY_STREAMS_MESSAGE });
+    // Another user is not counted with this one.
+    const others = await open('push_token=dev-token-own', {}, await signIn(t.app, other.email));
+    expect(others.status).toBe(200);
+    await others.body?.cancel();
+
+    // A closed stream frees its place once the server has seen it close.
+    await streams.pop()?.body?.cancel();
+    let again = await open('push_token=dev-token-tabs', {}, busyAuth);
+    for (let tries = 0; again.status === 429 && tries < 100; tries++) {
+      await again.body?.cancel();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await open('push_token=dev-token-tabs', {}, busyAuth);
+    }
+    expect(again.status).toBe(200);
+    await Promise.all([...streams, again].map((stream) => stream.body?.cancel()));
+  });
+
   it('does not exist when the push driver is FCM', async () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const fcm = await startTestApp({
@@ -146,5 +190,52 @@ describe('GET /api/push/dev-stream', () => {
     } finally {
       await fcm.close();
     }
+  });
+});
+
+describe('a push token that changes hands', () => {
+  it("shows the next owner none of the first owner's messages, delivered or waiting, even from event 0", async () => {
+    const [first, next] = [await createUser(t.db), await createUser(t.db)];
+    const [firstAuth, nextAuth] = [await signIn(t.app, first.email), await signIn(t.app, next.email)];
+    const sender = new DevPushSender(t.db);
+    expect((await registerToken(firstAuth, 'shared-browser', 'dev-token-shared')).statusCode).toBe(200);
+    await notify({ db: t.db, pushSender: sender }, first.id, 'report', pushData('report', { id: 1 }));
+    expect(typesOf(await readEvents(await open('push_token=dev-token-shared', {}, firstAuth), 1))).toEqual([
+      'report',
+    ]);
+    // Sent while the first owner's stream was closed: still waiting when the token changes hands.
+    await notify({ db: t.db, pushSender: sender }, first.id, 'challenge', pushData('challenge'));
+
+    expect((await registerToken(nextAuth, 'shared-browser', 'dev-token-shared')).statusCode).toBe(200);
+    const stream = await open('push_token=dev-token-shared', { 'last-event-id': '0' }, nextAuth);
+    expect(stream.status).toBe(200);
+    await notify({ db: t.db, pushSender: sender }, next.id, 'chat', pushData('chat'));
+    expect(typesOf(await readEvents(stream, 1))).toEqual(['chat']);
+  });
+
+  it("ends the first owner's open stream before it delivers anything of the next owner's", async () => {
+    const [first, next] = [await createUser(t.db), await createUser(t.db)];
+    const [firstAuth, nextAuth] = [await signIn(t.app, first.email), await signIn(t.app, next.email)];
+    await registerToken(firstAuth, 'shared-tab', 'dev-token-moved');
+    const firstStream = await open('push_token=dev-token-moved', {}, firstAuth);
+    expect(firstStream.status).toBe(200);
+
+    await registerToken(nextAuth, 'shared-tab', 'dev-token-moved');
+    const nextStream = await open('push_token=dev-token-moved', {}, nextAuth);
+    await notify({ db: t.db, pushSender: new DevPushSender(t.db) }, next.id, 'chat', pushData('chat'));
+    expect(typesOf(await readEvents(nextStream, 1))).toEqual(['chat']);
+    // Read to its end: the first owner's stream closes with nothing in it.
+    expect(await readEvents(firstStream, Infinity)).toEqual([]);
+  });
+
+  it('ends a stream whose session has been signed out', async () => {
+    const leaving = await createUser(t.db);
+    const leavingAuth = await signIn(t.app, leaving.email);
+    await registerToken(leavingAuth, 'browser', 'dev-token-leaving');
+    const stream = await open('push_token=dev-token-leaving', {}, leavingAuth);
+    expect(stream.status).toBe(200);
+    await callApi(t.app, 'POST', '/api/auth/logout', { auth: leavingAuth, body: {} });
+    await new DevPushSender(t.db).send('dev-token-leaving', { data: pushData('chat') });
+    expect(await readEvents(stream, Infinity)).toEqual([]);
   });
 });

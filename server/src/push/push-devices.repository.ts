@@ -1,9 +1,14 @@
 import type { Db } from '../db/database.ts';
 import { nowInstant } from '../rules/time.ts';
 
+/** Installations one user may keep registered; a new one beyond them drops the least recently registered. */
+export const PUSH_DEVICES_PER_USER = 20;
+
 /**
  * Records which push token reaches a user's installation. A token addresses one installation, and an
- * installation has one signed-in user, so any other row holding the same token is stale and goes.
+ * installation has one signed-in user, so any other row holding the same token is stale and goes. A
+ * token new to the user starts without history: what the development stream kept for it was someone
+ * else's, or from before this user's sign-in.
  */
 export async function savePushToken(
   db: Db,
@@ -11,11 +16,15 @@ export async function savePushToken(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const now = nowInstant();
+    const alreadyTheUsers = await isUsersPushToken(trx, device.userId, device.pushToken);
     await trx
       .deleteFrom('push_devices')
       .where('push_token', '=', device.pushToken)
       .where((eb) => eb.or([eb('user_id', '!=', device.userId), eb('push_device', '!=', device.pushDevice)]))
       .execute();
+    if (!alreadyTheUsers) {
+      await trx.deleteFrom('dev_push_messages').where('push_token', '=', device.pushToken).execute();
+    }
     await trx
       .insertInto('push_devices')
       .values({
@@ -29,6 +38,21 @@ export async function savePushToken(
         conflict
           .columns(['user_id', 'push_device'])
           .doUpdateSet({ push_token: device.pushToken, updated_at: now }),
+      )
+      .execute();
+    await trx
+      .deleteFrom('push_devices')
+      .where('user_id', '=', device.userId)
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('push_devices')
+          .select('id')
+          .where('user_id', '=', device.userId)
+          .orderBy('updated_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(PUSH_DEVICES_PER_USER),
       )
       .execute();
   });

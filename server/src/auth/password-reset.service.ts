@@ -13,21 +13,57 @@ export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
 }
 
-/** Mails a single-use link when the address has an account; says nothing either way. */
-export async function requestPasswordReset(
-  deps: { db: Db; mailer: Mailer; publicUrl: string },
-  email: string,
-): Promise<void> {
+export interface RecoveryDeps {
+  db: Db;
+  mailer: Mailer;
+  publicUrl: string;
+  /** Where a link that could not be stored or mailed is reported; the caller has had its answer by then. */
+  log?: { error(details: object, message: string): void };
+}
+
+// Links still being stored and mailed after their request was answered.
+const deliveries = new Set<Promise<void>>();
+
+/**
+ * Mails a single-use link when the address has an account; says nothing either way. The caller's
+ * answer may not tell the two apart, by its text or by its time: both do the same work (one look-up
+ * and a token made and hashed), and storing and mailing the link go on after the answer.
+ */
+export async function requestPasswordReset(deps: RecoveryDeps, email: string): Promise<void> {
   const user = await findUserByEmail(deps.db, email);
-  if (!user) return;
   const token = newSecretToken(RESET_TOKEN_BYTES);
+  const tokenHash = hashToken(token);
+  if (!user) return;
+  // Begun on a later turn of the event loop, so that the answer is written first.
+  const delivery = new Promise((resolve) => setImmediate(resolve))
+    .then(() => deliverResetLink(deps, user, token, tokenHash))
+    .catch((error: unknown) => {
+      const details = { err: error, userId: user.id };
+      if (deps.log) deps.log.error(details, 'password reset link not sent');
+      else console.error('password reset link not sent', details);
+    });
+  deliveries.add(delivery);
+  void delivery.finally(() => deliveries.delete(delivery));
+}
+
+/** Waits for the links whose requests were answered and that are still being stored or mailed. */
+export async function settleResetLinks(): Promise<void> {
+  while (deliveries.size > 0) await Promise.all([...deliveries]);
+}
+
+async function deliverResetLink(
+  deps: RecoveryDeps,
+  user: { id: number; email: string; name: string },
+  token: string,
+  tokenHash: string,
+): Promise<void> {
   // One instant for both, so the link lives exactly its hour.
   const now = new Date();
   await deps.db
     .insertInto('password_resets')
     .values({
       user_id: user.id,
-      token_hash: hashToken(token),
+      token_hash: tokenHash,
       created_at: toInstant(now),
       expires_at: instantAfter(RESET_TOKEN_TTL_MINUTES, now),
       used_at: null,

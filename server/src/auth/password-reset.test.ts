@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/schema.ts';
 import { FIXTURE_PASSWORD, callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
+import type { Mail, Mailer } from '../mail/mailer.ts';
+import { requestPasswordReset, settleResetLinks } from './password-reset.service.ts';
 import { INVALID_LINK_MESSAGE, PASSWORD_CHANGED_MESSAGE } from './reset-password.page.ts';
 
 interface MailFile {
@@ -38,6 +40,7 @@ async function mails(): Promise<MailFile[]> {
 async function requestLink(email: string): Promise<string> {
   const response = await callApi(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
   expect(response.statusCode).toBe(200);
+  await settleResetLinks();
   const [mail] = await mails();
   const link = /https?:\/\/\S+/.exec(mail?.text ?? '')?.[0];
   if (!link) throw new Error('no link in the mail');
@@ -68,6 +71,7 @@ async function signInStatus(password: string): Promise<number> {
 describe('password recovery', () => {
   it('mails one link to a known address and nothing for an unknown one', async () => {
     await callApi(t.app, 'POST', '/api/auth/forgot-password', { body: { email: 'unknown@example.es' } });
+    await settleResetLinks();
     expect(await mails()).toEqual([]);
 
     await requestLink(user.email.toUpperCase());
@@ -176,5 +180,64 @@ describe('password recovery', () => {
     expect(response.body).toContain(INVALID_LINK_MESSAGE);
     expect(response.body).not.toContain('<form');
     expect(response.body).not.toContain('<script>');
+  });
+});
+
+describe('what a recovery request tells', () => {
+  const ask = (email: string) => callApi(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
+
+  it('answers an address with an account and one without alike: status, type and body', async () => {
+    const known = await ask(user.email);
+    const unknown = await ask(`nadie-${user.id}@example.es`);
+    expect(known.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(known.statusCode);
+    expect(unknown.headers['content-type']).toBe(known.headers['content-type']);
+    expect(unknown.body).toBe(known.body);
+    await settleResetLinks();
+    expect((await mails()).map((mail) => mail.to)).toEqual([user.email]);
+  });
+
+  it('answers before the link is stored and mailed, which then goes on', async () => {
+    let release = () => {};
+    const sent: Mail[] = [];
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowMailer: Mailer = { send: async (mail) => (await held, void sent.push(mail)) };
+    const slow = await startTestApp({ deps: { mailer: slowMailer } });
+    try {
+      const waiting = await createUser(slow.db);
+      const response = await callApi(slow.app, 'POST', '/api/auth/forgot-password', {
+        body: { email: waiting.email },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(sent).toEqual([]);
+      release();
+      await settleResetLinks();
+      expect(sent.map((mail) => mail.to)).toEqual([waiting.email]);
+      const stored = await slow.db.selectFrom('password_resets').select('user_id').execute();
+      expect(stored).toEqual([{ user_id: waiting.id }]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
+  it('reports a link that could not be mailed, after an answer like any other', async () => {
+    const errors: unknown[] = [];
+    const failing: Mailer = {
+      send: async () => {
+        throw new Error('mail server down');
+      },
+    };
+    await requestPasswordReset(
+      {
+        db: t.db,
+        mailer: failing,
+        publicUrl: t.settings.publicUrl,
+        log: { error: (details: object) => errors.push(details) },
+      },
+      user.email,
+    );
+    await settleResetLinks();
+    expect(errors).toEqual([expect.objectContaining({ userId: user.id })]);
   });
 });

@@ -75,20 +75,33 @@ async function insertMessage(
     .executeTakeFirstOrThrow();
 }
 
-/** The customer's own message, born read; undefined when the report is no longer open. */
+/**
+ * The customer's own message, born read; 'closed' when the report is no longer open, 'full' when the
+ * customer has written `maxMessages` in it. The report's row is held meanwhile on PostgreSQL, so two
+ * posts at once cannot both take the last place.
+ */
 export async function addCustomerMessage(
   db: Db,
   report: Pick<Report, 'id' | 'user_id'>,
   text: string,
-): Promise<ReportMessage | undefined> {
+  maxMessages: number,
+): Promise<ReportMessage | 'closed' | 'full'> {
   return db.transaction().execute(async (trx) => {
     const open = await trx
       .selectFrom('reports')
       .select('id')
       .where('id', '=', report.id)
       .where('status', '=', REPORT_OPEN)
+      .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (query) => query.forUpdate())
       .executeTakeFirst();
-    if (!open) return undefined;
+    if (!open) return 'closed';
+    const written = await trx
+      .selectFrom('report_messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('report_id', '=', report.id)
+      .where('user_id', 'is not', null)
+      .executeTakeFirstOrThrow();
+    if (Number(written.count) >= maxMessages) return 'full';
     return insertMessage(trx, {
       reportId: report.id,
       userId: report.user_id,

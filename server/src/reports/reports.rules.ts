@@ -12,6 +12,11 @@ export const OPEN_REPORTS_MAX = 5;
  * (at most OPEN_REPORTS_MAX) and many of the closed ones.
  */
 export const REPORTS_PAGE_SIZE = 50;
+/**
+ * Messages a customer may write in one report, the first included. The conversation comes whole in one
+ * answer, so it must stay bounded; staff replies are not counted, support always has the last word.
+ */
+export const REPORT_CUSTOMER_MESSAGES_MAX = 100;
 export const REPORTS_PAGE_MAX = 100_000;
 /** The name staff messages carry when the admin command is given none. */
 export const STAFF_NAME = 'Soporte Velarion';
@@ -19,6 +24,7 @@ export const STAFF_NAME = 'Soporte Velarion';
 export const REPORT_MESSAGE_LENGTH_MESSAGE = `El mensaje debe tener entre 1 y ${REPORT_MESSAGE_MAX_LENGTH} caracteres.`;
 export const REPORT_NOT_FOUND_MESSAGE = 'No se ha encontrado la incidencia.';
 export const REPORT_CLOSED_MESSAGE = 'La incidencia está cerrada y ya no admite mensajes.';
+export const REPORT_FULL_MESSAGE = `La incidencia ya tiene ${REPORT_CUSTOMER_MESSAGES_MAX} mensajes tuyos. Espera la respuesta del equipo de soporte.`;
 export const OPEN_REPORTS_LIMIT_MESSAGE = `Ya tienes ${OPEN_REPORTS_MAX} incidencias abiertas. Podrás abrir otra cuando se cierre alguna.`;
 export const REPORTS_PAGE_MESSAGE = `La página debe ser un número entre 1 y ${REPORTS_PAGE_MAX}.`;
 

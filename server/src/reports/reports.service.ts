@@ -21,6 +21,8 @@ import {
   OPEN_REPORTS_MAX,
   REPORTS_PAGE_SIZE,
   REPORT_CLOSED_MESSAGE,
+  REPORT_CUSTOMER_MESSAGES_MAX,
+  REPORT_FULL_MESSAGE,
   REPORT_MESSAGE_LENGTH_MESSAGE,
   REPORT_NOT_FOUND_MESSAGE,
   reportMessageText,
@@ -128,8 +130,9 @@ export async function sendReportMessage(
 ): Promise<ChatMessageJson> {
   const report = await ownReport(db, userId, reportId);
   const text = storedText(typed);
-  const message = await addCustomerMessage(db, report, text);
-  if (!message) throw new Conflict(REPORT_CLOSED_MESSAGE);
+  const message = await addCustomerMessage(db, report, text, REPORT_CUSTOMER_MESSAGES_MAX);
+  if (message === 'closed') throw new Conflict(REPORT_CLOSED_MESSAGE);
+  if (message === 'full') throw new Conflict(REPORT_FULL_MESSAGE);
   const writer = await findUserById(db, userId);
   return toChatMessageJson(
     {

@@ -4,7 +4,12 @@ import { businessDateTime } from '../rules/time.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { addStaffMessage, setReportStatus } from './reports.repository.ts';
-import { REPORT_CLOSED, STAFF_NAME } from './reports.rules.ts';
+import {
+  REPORT_CLOSED,
+  REPORT_CUSTOMER_MESSAGES_MAX,
+  REPORT_FULL_MESSAGE,
+  STAFF_NAME,
+} from './reports.rules.ts';
 import type {
   ChatMessageJson,
   Conversation,
@@ -273,6 +278,37 @@ describe('a conversation', () => {
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ message: 'La incidencia está cerrada y ya no admite mensajes.' });
     expect(await conversation(report.id)).toHaveLength(1);
+  });
+
+  it(`takes ${REPORT_CUSTOMER_MESSAGES_MAX} messages of the customer in a report, then only the staff's`, async () => {
+    const report = await openReport('La primera');
+    const createdAt = new Date().toISOString();
+    await t.db
+      .insertInto('report_messages')
+      .values(
+        Array.from({ length: REPORT_CUSTOMER_MESSAGES_MAX - 2 }, (_, n) => ({
+          report_id: report.id,
+          user_id: user.id,
+          staff_name: null,
+          message: `Mensaje ${n}`,
+          readed: 1,
+          created_at: createdAt,
+        })),
+      )
+      .execute();
+    await addStaffMessage(t.db, report.id, STAFF_NAME, 'Lo estamos mirando');
+    // Two at once for the last place: one gets it.
+    const send = (message: string) =>
+      callApi(t.app, 'PUT', `/api/reports/${report.id}`, { auth, body: { message } });
+    const lastTwo = await Promise.all([send('Penúltimo'), send('Último')]);
+    expect(lastTwo.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    const refused = await send('Uno más');
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: REPORT_FULL_MESSAGE });
+    expect(await addStaffMessage(t.db, report.id, STAFF_NAME, 'Ya está resuelto')).toBeDefined();
+    const messages = await conversation(report.id);
+    expect(messages.filter((message) => message.admin === 0)).toHaveLength(REPORT_CUSTOMER_MESSAGES_MAX);
+    expect(messages).toHaveLength(REPORT_CUSTOMER_MESSAGES_MAX + 2);
   });
 
   it('refuses an empty message to an open report with 422', async () => {

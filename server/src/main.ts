@@ -1,16 +1,75 @@
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/database.ts';
+import { type Db, isPostgres, openDatabase } from './db/database.ts';
 import { openMonthFromTemplate } from './challenge/challenges.repository.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { businessMonth } from './rules/time.ts';
 import { isDatabaseEmpty, seedDemoData } from './seed/demo.ts';
 import { seedRegions } from './seed/regions.ts';
-import { SettingsError, loadSettings } from './settings.ts';
+import { type Settings, SettingsError, loadSettings } from './settings.ts';
+
+/** A start-up failure told in one line that names the setting or the path at fault. */
+class StartupError extends Error {}
+
+/** The text of an error and of the errors that caused it, without their stacks. */
+function reasonOf(error: unknown): string {
+  const reasons: string[] = [];
+  for (let cause: unknown = error; cause !== undefined && reasons.length < 5;) {
+    reasons.push(cause instanceof Error ? cause.message : String(cause));
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return reasons.join(': ');
+}
+
+/** The address with its password masked, or nothing of it when it cannot be read. */
+function maskedDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'an address that cannot be read';
+  }
+}
+
+/** The user's password as written in the address and decoded, so that it can be struck from a message. */
+function passwordsIn(databaseUrl: string): string[] {
+  const written = /^[a-z]+:\/\/[^:/@]*:([^@/]*)@/i.exec(databaseUrl)?.[1];
+  if (!written) return [];
+  try {
+    return [written, decodeURIComponent(written)];
+  } catch {
+    return [written];
+  }
+}
+
+function databaseFailure(settings: Settings, error: unknown): StartupError {
+  let reason = reasonOf(error);
+  if (!isPostgres(settings)) {
+    return new StartupError(
+      `cannot open the SQLite database ${settings.sqliteFile} (in DATA_DIR=${settings.dataDir}): ${reason}`,
+    );
+  }
+  for (const password of passwordsIn(settings.databaseUrl)) reason = reason.split(password).join('***');
+  return new StartupError(
+    `cannot use the PostgreSQL database of DATABASE_URL (${maskedDatabaseUrl(settings.databaseUrl)}): ${reason}`,
+  );
+}
+
+async function openAndMigrate(settings: Settings): Promise<Db> {
+  let db: Db | undefined;
+  try {
+    db = openDatabase(settings);
+    await migrateToLatest(db);
+    return db;
+  } catch (error) {
+    await db?.destroy().catch(() => undefined);
+    throw databaseFailure(settings, error);
+  }
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDatabase(settings);
-  await migrateToLatest(db);
+  const db = await openAndMigrate(settings);
   // Built first: the demo's identity photos go into the app's own file store.
   const app = await buildApp(settings, { db });
   if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone, files: app.files });
@@ -35,12 +94,21 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await db.destroy().catch(() => undefined);
+    throw new StartupError(
+      `cannot listen on HOST=${settings.host} PORT=${settings.port}: ${reasonOf(error)}`,
+    );
+  }
   console.log(`Velarion: ${settings.publicUrl}`);
 }
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(error.message);
+  else if (error instanceof StartupError) console.error(`Velarion could not start: ${error.message}`);
   else console.error('Velarion could not start:', error);
   process.exit(1);
 });

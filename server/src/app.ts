@@ -24,10 +24,10 @@ import { storageRoutes } from './files/storage.routes.ts';
 import { authenticate } from './http/authenticate.ts';
 import { groupRoutes } from './groups/groups.routes.ts';
 import { rankingRoutes } from './groups/ranking.routes.ts';
-import { registerErrorHandler } from './http/error-handler.ts';
+import { answerFrameworkError, registerErrorHandler } from './http/error-handler.ts';
 import { TooManyAttempts } from './http/errors.ts';
 import { acceptEmptyJsonBodies } from './http/json-body.ts';
-import { refuseNulCharacters } from './http/nul-characters.ts';
+import { checkRequestInput } from './http/request-input.ts';
 import { type LogStream, loggerOptions } from './http/logging.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerWebApp } from './http/web-app.ts';
@@ -71,6 +71,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     schemaController: validatorsByPart(),
+    frameworkErrors: answerFrameworkError,
   });
 
   const db = deps.db ?? openDatabase(settings);
@@ -96,7 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);
-  refuseNulCharacters(app);
+  checkRequestInput(app);
   registerErrorHandler(app);
 
   await registerSecurityHeaders(app, settings);

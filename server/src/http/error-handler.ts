@@ -10,6 +10,7 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   405: 'Método no permitido.',
   406: 'Formato de respuesta no admitido.',
   413: 'La petición es demasiado grande.',
+  414: 'La dirección es demasiado larga.',
   415: 'Tipo de contenido no admitido.',
   422: 'Los datos enviados no son válidos.',
   429: 'Demasiadas peticiones. Inténtalo más tarde.',
@@ -58,4 +59,17 @@ export function registerErrorHandler(app: FastifyInstance): void {
       .type('application/json; charset=utf-8')
       .send({ message: answer.message });
   });
+}
+
+/**
+ * Fastify's `frameworkErrors`: what it refuses before any route or hook runs (an address that cannot be
+ * decoded, a path segment over the length limit) answers like every other refusal, never echoing the
+ * address back.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const statusCode = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ message: FRAMEWORK_MESSAGES[statusCode] ?? (FRAMEWORK_MESSAGES[400] as string) });
 }

@@ -70,6 +70,22 @@ describe('answers of the service', () => {
     expect(response.json()).toEqual({ message: 'No encontrado.' });
   });
 
+  it.each([
+    ['an escape that does not decode', `/api/reports/%ZZ`, 400, 'La petición no es válida.'],
+    [
+      'a path segment over the length limit',
+      `/api/reports/${'9'.repeat(150)}`,
+      414,
+      'La dirección es demasiado larga.',
+    ],
+  ])('answers %s like any refusal, without echoing the address', async (_case, url, status, message) => {
+    // PUT: a GET of an address that is not found falls to the web app's page instead.
+    const response = await t.app.inject({ method: 'PUT', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.json()).toEqual({ message });
+  });
+
   it('hides the details of a server failure', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/boom' });
     expect(response.statusCode).toBe(500);

@@ -3,7 +3,7 @@ import { groupWith, postForm } from '../groups/groups.testing.ts';
 import { MemoryFileStore } from '../profile/documents.testing.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import { NUL_CHARACTER_MESSAGE } from './nul-characters.ts';
+import { MALFORMED_FORM_MESSAGE, NUL_CHARACTER_MESSAGE } from './request-input.ts';
 
 const NUL = '\u0000';
 
@@ -104,5 +104,42 @@ describe('a NUL character in a text', () => {
   it('leaves the same texts without it alone', async () => {
     const response = await callApi(t.app, 'POST', '/api/reports', { auth, body: { message: 'Hola' } });
     expect(response.statusCode).toBe(201);
+  });
+});
+
+describe('a multipart body the form reader cannot read', () => {
+  const FILE_HEAD =
+    '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+  const post = (url: string, type: string, payload: string, session = true) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type, ...(session ? { authorization: auth } : {}) },
+      payload,
+    });
+
+  it.each([
+    ['without a boundary', '/api/download-document', 'multipart/form-data', '--zz--', false],
+    ['with no parts', '/api/download-document', 'multipart/form-data; boundary=zz', 'no parts', false],
+    [
+      'cut short in a file',
+      '/api/profile/document',
+      'multipart/form-data; boundary=zz',
+      `${FILE_HEAD}abc`,
+      true,
+    ],
+    [
+      'cut short in a field',
+      `/api/groups/0/settings`,
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="name"\r\n\r\nGrupo',
+      true,
+    ],
+  ])('is refused with 400 %s', async (_case, url, type, payload, session) => {
+    const before = await rowCounts();
+    const response = await post(url.replace('/0/', `/${groupId}/`), type, payload, session);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: MALFORMED_FORM_MESSAGE });
+    expect(await rowCounts()).toEqual(before);
   });
 });

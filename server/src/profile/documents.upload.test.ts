@@ -3,6 +3,7 @@ import type { User } from '../db/schema.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { findDocumentNames } from './documents.repository.ts';
+import { pngChunk } from '../reliability/files.testing.ts';
 import { MemoryFileStore, SAMPLE_JPEG, multipartForm, samplePng, uploadPhoto } from './documents.testing.ts';
 
 const NOT_A_PICTURE = { message: 'La foto del DNI debe ser una imagen JPEG o PNG.' };
@@ -106,6 +107,19 @@ describe('a refused upload', () => {
     [
       'a PNG signature over nothing',
       Buffer.concat([pngHeader, Buffer.from('truncated')]),
+      'a.png',
+      'image/png',
+      415,
+      NOT_A_PICTURE,
+    ],
+    [
+      // pdf-lib's PNG reader would never return on it, and the whole server with it.
+      'PNG chunks around a page instead of pixels',
+      Buffer.concat([
+        pngHeader,
+        pngChunk('IDAT', Buffer.from('<html><script>alert(1)</script></html>')),
+        pngChunk('IEND', Buffer.alloc(0)),
+      ]),
       'a.png',
       'image/png',
       415,

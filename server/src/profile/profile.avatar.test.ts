@@ -8,7 +8,7 @@ import type { UserJson } from '../users/user.json.ts';
 import { findUserById } from '../users/users.repository.ts';
 import { AVATAR_MAX_BYTES, AVATAR_TOO_LARGE_MESSAGE } from './avatar.ts';
 import { PROFILE_FIELD_MESSAGES, USERNAME_TAKEN_MESSAGE } from './profile.rules.ts';
-import { dataUrl, profileBody, solidPng } from './profile.testing.ts';
+import { dataUrl, pngOfSize, profileBody, solidPng } from './profile.testing.ts';
 
 const AVATAR_NAME = /^avatars\/[a-f0-9]{32}\.png$/;
 const red = solidPng(4, 4, [220, 20, 20]);
@@ -97,8 +97,7 @@ describe.each(['folder', 'database'])('profile picture, file store "%s"', (fileS
   });
 
   it('accepts a picture of exactly 5 MB, beyond the usual body limit', async () => {
-    const picture = Buffer.alloc(AVATAR_MAX_BYTES, 7);
-    picture.set(red.subarray(0, 8));
+    const picture = pngOfSize(AVATAR_MAX_BYTES);
     const response = await save(dataUrl('image/png', picture));
     expect(response.statusCode).toBe(200);
     expect((await open(response.json<UserJson>().avatar ?? '')).rawPayload.length).toBe(AVATAR_MAX_BYTES);

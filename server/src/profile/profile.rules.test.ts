@@ -11,7 +11,7 @@ import {
   readUsername,
   switchValue,
 } from './profile.rules.ts';
-import { dataUrl, solidPng } from './profile.testing.ts';
+import { dataUrl, pngOfSize, solidPng } from './profile.testing.ts';
 
 const TODAY = '2026-03-10';
 
@@ -129,8 +129,7 @@ describe('avatar', () => {
   });
 
   it('takes 5 MB and refuses one byte more', () => {
-    const picture = Buffer.alloc(AVATAR_MAX_BYTES);
-    picture.set(png.subarray(0, 8));
+    const picture = pngOfSize(AVATAR_MAX_BYTES);
     expect(readAvatar(dataUrl('image/png', picture), null)).toMatchObject({ kind: 'new', type: 'png' });
     const larger = Buffer.concat([picture, Buffer.from([0])]);
     expect(() => readAvatar(dataUrl('image/png', larger), null)).toThrow(

@@ -1,9 +1,22 @@
+import { crc32 } from 'node:zlib';
 import { Canvas, type Rgb, encodePng } from '../seed/demo-images.ts';
 import type { ProfileBody } from './profile.schemas.ts';
 
 /** A real PNG of one colour, small enough to read in a failing test. */
 export function solidPng(width: number, height: number, rgb: Rgb): Buffer {
   return encodePng(new Canvas(width, height, rgb));
+}
+
+/** A real PNG of exactly `size` bytes: a small picture whose end is pushed back by a private filler chunk. */
+export function pngOfSize(size: number, rgb: Rgb = [220, 20, 20]): Buffer {
+  const picture = solidPng(4, 4, rgb);
+  const end = picture.subarray(picture.length - 12);
+  const filler = Buffer.alloc(size - picture.length - 12 + 8);
+  filler.writeUInt32BE(filler.length - 8, 0);
+  filler.write('fiLl', 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(filler.subarray(4)), 0);
+  return Buffer.concat([picture.subarray(0, picture.length - 12), filler, crc, end]);
 }
 
 export function dataUrl(type: string, bytes: Uint8Array): string {

@@ -1,4 +1,5 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
@@ -46,6 +47,34 @@ describe('GET /pictures/:name', () => {
   ])('answers %s with a JSON 404', async (url) => {
     const response = await get(url);
     expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'No se ha encontrado la imagen.' });
+  });
+});
+
+describe('GET /pictures/… beside the built web app', () => {
+  let web: TestApp;
+  let appDist: string;
+
+  beforeAll(async () => {
+    appDist = await mkdtemp(path.join(tmpdir(), 'velarion-web-'));
+    await writeFile(path.join(appDist, 'index.html'), '<!doctype html><title>Velarion</title>');
+    web = await startTestApp({ env: { APP_DIST: appDist } });
+  });
+  afterAll(async () => {
+    await web.close();
+    await rm(appDist, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/pictures/aseguradora-norte.svg/',
+    '/pictures/aseguradora-norte.svg/.',
+    '/pictures/..;/..;/etc/passwd',
+    '/pictures/a/b',
+    '/pictures/',
+  ])('answers %s with a JSON 404, never the app page', async (url) => {
+    const response = await web.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ message: 'No se ha encontrado la imagen.' });
   });
 });

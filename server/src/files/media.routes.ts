@@ -32,4 +32,9 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     if (!file) throw new NotFound(MEDIA_NOT_FOUND_MESSAGE);
     return reply.type('image/svg+xml').header('cache-control', CACHE_CONTROL).send(file);
   });
+
+  // Any other address under the prefix is a missing picture, not a page of the web app.
+  app.get(`${MEDIA_PREFIX}/*`, async () => {
+    throw new NotFound(MEDIA_NOT_FOUND_MESSAGE);
+  });
 };

@@ -13,6 +13,7 @@ import { AlertOptions, UtilsService } from '../core/utils.service';
 import { ChallengeSyncService } from './challenge-sync.service';
 import { HealthService } from './health.service';
 import { DailyActivity } from './providers/daily-activity.model';
+import { ExplainedFailure } from './providers/oauth';
 
 const base = environment.apiBaseUrl;
 
@@ -387,6 +388,16 @@ describe('ChallengeSyncService', () => {
       void sync.requestAccess();
       await runPending();
       expect(utils.alerts.map((alert) => alert.text)).toEqual(['No se ha podido conectar.']);
+      expect(sync.connected()).toBe('false');
+    });
+
+    it('adds no alert of its own when the provider has already explained the refusal', async () => {
+      health.allowed = false;
+      health.requestPermissions.mockRejectedValueOnce(new ExplainedFailure('scope refused'));
+      await startAndConnect();
+      void sync.requestAccess();
+      await runPending();
+      expect(utils.alerts).toEqual([]);
       expect(sync.connected()).toBe('false');
     });
   });

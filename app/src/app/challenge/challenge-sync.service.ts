@@ -8,6 +8,7 @@ import { CachedStatus, ChallengeStatus, StatusAnswer } from './challenge-status.
 import { ChallengeService } from './challenge.service';
 import { HealthService } from './health.service';
 import { DailyActivity } from './providers/daily-activity.model';
+import { ExplainedFailure } from './providers/oauth';
 
 export type SourceAccess = 'unknown' | 'false' | 'true';
 export type SyncStatus = 'syncing' | 'failed' | 'success' | 'done';
@@ -162,8 +163,9 @@ export class ChallengeSyncService {
   async requestAccess(): Promise<void> {
     try {
       await this.health.requestPermissions();
-    } catch {
-      void this.utils.alert({ text: 'No se ha podido conectar.' });
+    } catch (failure: unknown) {
+      if (!(failure instanceof ExplainedFailure))
+        void this.utils.alert({ text: 'No se ha podido conectar.' });
       return;
     }
     if (this.destroyRef.destroyed) return;

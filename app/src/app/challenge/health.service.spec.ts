@@ -12,6 +12,7 @@ import { HealthService, windowStart } from './health.service';
 import { ActivityProviders } from './providers/activity-providers';
 import { AppleHealthProvider } from './providers/apple-health.provider';
 import { GoogleFitProvider } from './providers/google-fit.provider';
+import { ExplainedFailure } from './providers/oauth';
 import { StravaProvider } from './providers/strava.provider';
 import {
   FakeApi,
@@ -249,6 +250,14 @@ describe('HealthService', () => {
     expect(app.remoteLogs).toEqual([
       { text: 'Health Check', data: { method: 'requestPermissions', problem: 'Permissions not granted 1' } },
     ]);
+  });
+
+  it('requestPermissions passes on a refusal the provider has already explained', async () => {
+    const { health } = setup();
+    const provider = await currentFake(health);
+    const explained = new ExplainedFailure('scope refused');
+    vi.spyOn(provider, 'requestPermissions').mockRejectedValueOnce(explained);
+    await expect(health.requestPermissions()).rejects.toBe(explained);
   });
 
   it.each(['fit', 'strava'] as const)(

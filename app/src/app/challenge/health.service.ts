@@ -7,7 +7,7 @@ import { SystemService } from '../core/system.service';
 import { UtilsService } from '../core/utils.service';
 import { ActivityProvider } from './providers/activity-provider';
 import { ActivityProviders, ProviderKind } from './providers/activity-providers';
-import { describeFailure } from './providers/oauth';
+import { ExplainedFailure, describeFailure } from './providers/oauth';
 import { DailyActivity } from './providers/daily-activity.model';
 
 export const PERMISSION_REQUEST_FAILED = 'Usuario o contraseña inválidos';
@@ -60,6 +60,8 @@ export class HealthService {
     } catch (error: unknown) {
       this.app.log('Health Check', { method: 'requestPermissions', problem: 'Permissions not granted 1' });
       this.utils.log('Health error requesting permissions', 'error', describeFailure(error));
+      // The provider's own alert already said why; the caller must not add a second one.
+      if (error instanceof ExplainedFailure) throw error;
       throw PERMISSION_REQUEST_FAILED;
     }
   }

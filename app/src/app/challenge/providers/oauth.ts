@@ -10,6 +10,11 @@ export const NO_CODE = 'No code provided';
 export const URL_WITHOUT_CODE = 'URL does not contain code';
 export const URL_STATE_REFUSED = 'URL state does not match the sign-in in progress';
 
+/** A failure the provider has already explained to the user: callers show nothing more. */
+export class ExplainedFailure extends Error {
+  override readonly name = 'ExplainedFailure';
+}
+
 /** A promise's two completions, kept until an OAuth return address arrives. */
 export interface Deferred<T> {
   resolve(value: T): void;

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { OAuthReturnService } from '../../core/platform/oauth-return';
 import { DailyActivity } from './daily-activity.model';
+import { ExplainedFailure } from './oauth';
 import {
   STRAVA_RATE_LIMIT_ALERT,
   STRAVA_SCOPE_ALERT,
@@ -274,7 +275,8 @@ describe('StravaProvider', () => {
     const request = provider.requestPermissions();
     const state = await consentState();
     returns.deliver('strava', `${strava.REDIRECT_URI}?state=${state}&code=c${scope}`);
-    await expect(request).rejects.toBeDefined();
+    // Already explained by the alert: the screen adds none of its own.
+    await expect(request).rejects.toBeInstanceOf(ExplainedFailure);
     expect(utils.alerts.map((alert) => alert.text)).toEqual([STRAVA_SCOPE_ALERT]);
     expect(api.tokenCalls).toEqual([]);
     expect(store.journal.filter((entry) => !entry.includes('oauthState'))).toEqual([]);

@@ -10,6 +10,7 @@ import { UtilsService } from '../../core/utils.service';
 import { ActivityProvider } from './activity-provider';
 import { DailyActivity } from './daily-activity.model';
 import {
+  ExplainedFailure,
   Deferred,
   KeptHeader,
   ProviderStore,
@@ -186,7 +187,7 @@ export class StravaProvider implements ActivityProvider {
     if (!grantsActivities(query.get('scope'))) {
       this.deps.utils.log(STRAVA_SCOPE_REFUSED, 'warning');
       this.alertOnce(STRAVA_SCOPE_ALERT);
-      pending?.reject(new Error(STRAVA_SCOPE_REFUSED));
+      pending?.reject(new ExplainedFailure(STRAVA_SCOPE_REFUSED));
       return false;
     }
     try {

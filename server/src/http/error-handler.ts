@@ -68,8 +68,15 @@ export function registerErrorHandler(app: FastifyInstance): void {
  */
 export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const statusCode = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400;
+  // No hook has run, so the security plugin's headers are not there: the ones a JSON refusal needs come here.
   return reply
     .code(statusCode)
+    .headers({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    })
     .type('application/json; charset=utf-8')
     .send({ message: FRAMEWORK_MESSAGES[statusCode] ?? (FRAMEWORK_MESSAGES[400] as string) });
 }

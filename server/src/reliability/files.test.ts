@@ -1241,11 +1241,8 @@ it('adds up to one figure', () => {
   expect(figure).toBe(`files: ${tally.payloads} payloads, 0 foreign files returned, 0 non-images stored`);
 });
 
-// Fastify answers an address it cannot decode (%c0%ae, %u002e, a lone %) before any hook runs, so
-// none of the headers the security plugin sets in its hook comes along, nosniff included. The cure
-// belongs where the app is built: its `frameworkErrors` answer has to set those headers itself. Until
-// it does this expectation fails; once it holds, this turns red and becomes a plain test.
-it.fails('answers a malformed address with nosniff', async () => {
+// Fastify refuses such an address before any hook runs, so its answer sets the security headers itself.
+it('answers a malformed address with nosniff', async () => {
   const t = await startTestApp();
   try {
     const response = await t.app.inject({

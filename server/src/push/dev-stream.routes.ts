@@ -112,6 +112,8 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!stream.writableEnded) stream.end();
       };
       reply.raw.on('close', stop);
+      // A client gone during the checks above has closed already: its place is given back at once.
+      if (request.raw.socket?.destroyed) stop();
 
       let polls = 0;
       let lastWrite = Date.now();

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, PreparedStatements } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
 import { lockUser, refreshScores, scoreOf } from '../groups/ranking-scores.repository.ts';
 import { monthDates } from '../rules/time.ts';
@@ -13,6 +13,8 @@ export interface DateRange {
 
 // Keeps one statement well under the bound-parameter limits of SQLite and PostgreSQL.
 const ROWS_PER_STATEMENT = 500;
+
+const statements = new PreparedStatements();
 
 /** A user's month of one source as stored. */
 export interface MonthTotals {
@@ -43,7 +45,8 @@ const ZERO: ActivityTotals = { steps: 0, calories: 0, distance: 0, time: 0 };
 const FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
 
 interface PriorRow {
-  kind: 'day' | 'month';
+  /** A posted day not stored as posted ('own'), another source's day of such a date, or a month. */
+  kind: 'own' | 'other' | 'month';
   source: ActivitySource;
   /** The day's date or the month. */
   key: string;
@@ -51,32 +54,80 @@ interface PriorRow {
   calories: number;
   distance: number;
   time: number;
-  /** Months: the number of stored days. */
+  /** 'own': 1 when the day was stored before (its figures are the stored ones), 0 when new; months: the
+   * number of stored days (their figures are the month's totals). */
   days: number;
   last_date: string | null;
 }
 
 /**
- * What the post replaces, in one read: the user's stored days of the posted dates (both sources), the
- * user's months of those dates (both sources), and the source's latest month.
+ * What the post changes, in one read: the posted days not stored yet with the same figures (with what is
+ * stored for them, from both sources), the user's months of the posted dates (both sources), and the
+ * source's latest month. A post that repeats what is stored gets only the months.
  */
 async function priorState(
   db: Db,
   userId: number,
   source: ActivitySource,
-  dates: readonly string[],
+  days: readonly ActivityDayInput[],
   months: readonly string[],
 ): Promise<PriorRow[]> {
-  const { rows } = await sql<PriorRow>`
-    select 'day' as kind, source, date as key, steps, calories, distance, "time", 0 as days,
-      null as last_date
-    from activity_days where user_id = ${userId} and date in (${sql.join(dates)})
-    union all
-    select 'month' as kind, source, month as key, 0, 0, 0, 0, days, last_date
-    from activity_months
-    where user_id = ${userId} and (month in (${sql.join(months)}) or month = (
-      select max(month) from activity_months where user_id = ${userId} and source = ${source}))`.execute(db);
+  const values: Record<string, unknown> = { user: userId, source, ...numbered('month', months) };
+  days.forEach((day, i) => {
+    values[`date${i}`] = day.date;
+    for (const figure of FIGURES) values[`${figure}${i}`] = day[figure];
+  });
+  const { rows } = await statements.run<PriorRow>(
+    db,
+    `prior:${days.length}:${months.length}`,
+    (value) => {
+      const figure = (name: string) => sql`cast(${value(name)} as double precision)`;
+      const posted = days.map(
+        (_, i) =>
+          sql`(cast(${value(`date${i}`)} as text), ${figure(`steps${i}`)}, ${figure(`calories${i}`)},
+            ${figure(`distance${i}`)}, ${figure(`time${i}`)})`,
+      );
+      return {
+        compile: () =>
+          sql<PriorRow>`
+            with posted (date, steps, calories, distance, "time") as (values ${sql.join(posted)}),
+            changed as (
+              select p.date, d.date as stored, d.steps, d.calories, d.distance, d."time"
+              from posted p
+              left join activity_days d
+                on d.user_id = ${value('user')} and d.source = ${value('source')} and d.date = p.date
+              where d.date is null or d.steps <> p.steps or d.calories <> p.calories
+                or d.distance <> p.distance or d."time" <> p."time")
+            select 'own' as kind, cast(${value('source')} as text) as source, date as key,
+              coalesce(steps, 0) as steps, coalesce(calories, 0) as calories,
+              coalesce(distance, 0) as distance, coalesce("time", 0) as "time",
+              case when stored is null then 0 else 1 end as days, null as last_date
+            from changed
+            union all
+            select 'other', other.source, other.date, other.steps, other.calories, other.distance,
+              other."time", 1, null
+            from changed
+            inner join activity_days other on other.user_id = ${value('user')}
+              and other.source <> ${value('source')} and other.date = changed.date
+            union all
+            select 'month', source, month, steps, calories, distance, "time", days, last_date
+            from activity_months
+            where user_id = ${value('user')} and (
+              month in (${sql.join(months.map((_, i) => value(`month${i}`)))})
+              or month = (select max(month) from activity_months
+                where user_id = ${value('user')} and source = ${value('source')}))`.compile(db),
+      };
+    },
+    values,
+  );
   return rows;
+}
+
+/** `{ date0: …, date1: … }`: a list's values named for a prepared statement. */
+function numbered(name: string, values: readonly unknown[]): Record<string, unknown> {
+  const named: Record<string, unknown> = {};
+  values.forEach((item, index) => (named[`${name}${index}`] = item));
+  return named;
 }
 
 function figuresOf(row: ActivityTotals): ActivityTotals {
@@ -85,8 +136,7 @@ function figuresOf(row: ActivityTotals): ActivityTotals {
 
 /** Per month, the change of each user-day's larger figure of the two sources from the old days to the new. */
 function changesOf(
-  source: ActivitySource,
-  days: readonly ActivityDayInput[],
+  changed: readonly ActivityDayInput[],
   prior: readonly PriorRow[],
 ): Map<string, MonthChange> {
   const own = new Map<string, ActivityTotals>();
@@ -95,10 +145,11 @@ function changesOf(
   for (const row of prior) {
     if (row.kind === 'month') {
       if (Number(row.days) > 0) monthsWithDays.add(row.key);
-    } else (row.source === source ? own : other).set(row.key, figuresOf(row));
+    } else if (row.kind === 'other') other.set(row.key, figuresOf(row));
+    else if (Number(row.days) > 0) own.set(row.key, figuresOf(row));
   }
   const changes = new Map<string, MonthChange>();
-  for (const day of days) {
+  for (const day of changed) {
     const month = day.date.slice(0, 7);
     const change = changes.get(month) ?? {
       totals: { ...ZERO },
@@ -132,55 +183,64 @@ async function recountMonths(
 ): Promise<Map<string, MonthTotals & { updatedAt: string }>> {
   const range = monthRange(months);
   const month = sql<string>`substr(date, 1, 7)`;
-  const rows = await db
-    .insertInto('activity_months')
-    .columns([
-      'user_id',
-      'source',
-      'month',
-      'steps',
-      'calories',
-      'distance',
-      'time',
-      'days',
-      'last_date',
-      'updated_at',
-    ])
-    .expression((eb) =>
-      eb
-        .selectFrom('activity_days')
-        .select((inner) => [
+  const { rows } = await statements.run(
+    db,
+    `months:${months.length}`,
+    (value) =>
+      db
+        .insertInto('activity_months')
+        .columns([
           'user_id',
           'source',
-          month.as('month'),
-          inner.fn.sum<number>('steps').as('steps'),
-          inner.fn.sum<number>('calories').as('calories'),
-          inner.fn.sum<number>('distance').as('distance'),
-          inner.fn.sum<number>('time').as('time'),
-          inner.fn.countAll<number>().as('days'),
-          inner.fn.max('date').as('last_date'),
-          inner.fn.max('updated_at').as('updated_at'),
+          'month',
+          'steps',
+          'calories',
+          'distance',
+          'time',
+          'days',
+          'last_date',
+          'updated_at',
         ])
-        .where('user_id', '=', userId)
-        .where('source', '=', source)
-        .where('date', '>=', range.from)
-        .where('date', '<', range.until)
-        .where(month, 'in', months)
-        .groupBy(['user_id', 'source', month]),
-    )
-    .onConflict((conflict) =>
-      conflict.columns(['user_id', 'source', 'month']).doUpdateSet((eb) => ({
-        steps: eb.ref('excluded.steps'),
-        calories: eb.ref('excluded.calories'),
-        distance: eb.ref('excluded.distance'),
-        time: eb.ref('excluded.time'),
-        days: eb.ref('excluded.days'),
-        last_date: eb.ref('excluded.last_date'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .returning(['month', 'steps', 'calories', 'distance', 'time', 'days', 'last_date', 'updated_at'])
-    .execute();
+        .expression((eb) =>
+          eb
+            .selectFrom('activity_days')
+            .select((inner) => [
+              'user_id',
+              'source',
+              month.as('month'),
+              inner.fn.sum<number>('steps').as('steps'),
+              inner.fn.sum<number>('calories').as('calories'),
+              inner.fn.sum<number>('distance').as('distance'),
+              inner.fn.sum<number>('time').as('time'),
+              inner.fn.countAll<number>().as('days'),
+              inner.fn.max('date').as('last_date'),
+              inner.fn.max('updated_at').as('updated_at'),
+            ])
+            .where('user_id', '=', value<number>('user'))
+            .where('source', '=', value<ActivitySource>('source'))
+            .where('date', '>=', value<string>('from'))
+            .where('date', '<', value<string>('until'))
+            .where(
+              month,
+              'in',
+              months.map((_, i) => value<string>(`month${i}`)),
+            )
+            .groupBy(['user_id', 'source', month]),
+        )
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'source', 'month']).doUpdateSet((eb) => ({
+            steps: eb.ref('excluded.steps'),
+            calories: eb.ref('excluded.calories'),
+            distance: eb.ref('excluded.distance'),
+            time: eb.ref('excluded.time'),
+            days: eb.ref('excluded.days'),
+            last_date: eb.ref('excluded.last_date'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returning(['month', 'steps', 'calories', 'distance', 'time', 'days', 'last_date', 'updated_at']),
+    { user: userId, source, from: range.from, until: range.until, ...numbered('month', months) },
+  );
   return new Map(
     rows.map((row) => [
       row.month,
@@ -189,10 +249,102 @@ async function recountMonths(
   );
 }
 
+async function upsertDays(
+  db: Db,
+  userId: number,
+  source: ActivitySource,
+  days: readonly ActivityDayInput[],
+  updatedAt: string,
+): Promise<void> {
+  const values: Record<string, unknown> = { user: userId, source, at: updatedAt };
+  days.forEach((day, i) => {
+    values[`date${i}`] = day.date;
+    for (const figure of FIGURES) values[`${figure}${i}`] = day[figure];
+  });
+  await statements.run(
+    db,
+    `days:${days.length}`,
+    (value) =>
+      db
+        .insertInto('activity_days')
+        .values(
+          days.map((_, i) => ({
+            user_id: value<number>('user'),
+            source: value<ActivitySource>('source'),
+            date: value<string>(`date${i}`),
+            steps: value<number>(`steps${i}`),
+            calories: value<number>(`calories${i}`),
+            distance: value<number>(`distance${i}`),
+            time: value<number>(`time${i}`),
+            updated_at: value<string>('at'),
+          })),
+        )
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'source', 'date']).doUpdateSet((eb) => ({
+            steps: eb.ref('excluded.steps'),
+            calories: eb.ref('excluded.calories'),
+            distance: eb.ref('excluded.distance'),
+            time: eb.ref('excluded.time'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    values,
+  );
+}
+
+/** One record per date, the later one winning, in date order. */
+function byDate(posted: readonly ActivityDayInput[]): ActivityDayInput[] {
+  return [...new Map(posted.map((day) => [day.date, day])).values()].sort((a, b) =>
+    a.date < b.date ? -1 : a.date > b.date ? 1 : 0,
+  );
+}
+
+function monthsOf(dates: readonly string[]): string[] {
+  return [...new Set(dates.map((date) => date.slice(0, 7)))];
+}
+
+/** The posted days that are not stored yet with the same figures. */
+function changedDays(days: readonly ActivityDayInput[], prior: readonly PriorRow[]): ActivityDayInput[] {
+  const changed = new Set<string>();
+  for (const row of prior) if (row.kind === 'own') changed.add(row.key);
+  return days.filter((day) => changed.has(day.date));
+}
+
+/** The source's months and latest day as the read before the post found them. */
+function storedBefore(source: ActivitySource, prior: readonly PriorRow[]): Omit<StoredDays, 'changes'> {
+  const months = new Map<string, MonthTotals>();
+  let latestDate: string | null = null;
+  for (const row of prior) {
+    if (row.kind !== 'month' || row.source !== source) continue;
+    months.set(row.key, { totals: toTotals(row), days: Number(row.days), lastDate: row.last_date ?? '' });
+    if (row.last_date && (latestDate === null || row.last_date > latestDate)) latestDate = row.last_date;
+  }
+  return { months, latestDate };
+}
+
 /**
- * Stores the days; a day already stored for the user and source is replaced, and the user's month totals
- * and ranking scores follow. Run it in a transaction: the user's rows are locked first, the days written in
- * date order, so that posts of the same days never wait on each other in a circle.
+ * When every posted day is already stored with the same figures, the post changes nothing: answers what is
+ * stored, read without a transaction; null when the post has something to write.
+ */
+export async function storedUnchanged(
+  db: Db,
+  userId: number,
+  source: ActivitySource,
+  posted: readonly ActivityDayInput[],
+): Promise<StoredDays | null> {
+  const days = byDate(posted);
+  if (days.length === 0) return null;
+  const dates = days.map((day) => day.date);
+  const prior = await priorState(db, userId, source, days, monthsOf(dates));
+  if (changedDays(days, prior).length > 0) return null;
+  return { ...storedBefore(source, prior), changes: new Map() };
+}
+
+/**
+ * Stores the days; a day already stored for the user and source is replaced (one posted again with the
+ * same figures is left as it is), and the user's month totals and ranking scores follow. Run it in a
+ * transaction: the user's rows are locked first, the days written in date order, so that posts of the same
+ * days never wait on each other in a circle.
  */
 export async function saveActivityDays(
   db: Db,
@@ -201,42 +353,21 @@ export async function saveActivityDays(
   posted: readonly ActivityDayInput[],
   updatedAt: string,
 ): Promise<StoredDays> {
-  // One record per date, the later one winning, in date order.
-  const days = [...new Map(posted.map((day) => [day.date, day])).values()].sort((a, b) =>
-    a.date < b.date ? -1 : a.date > b.date ? 1 : 0,
-  );
+  const days = byDate(posted);
   if (days.length === 0) {
     return { months: new Map(), latestDate: await latestStoredDate(db, userId, source), changes: new Map() };
   }
   await lockUser(db, userId);
   const dates = days.map((day) => day.date);
-  const months = [...new Set(dates.map((date) => date.slice(0, 7)))];
-  const prior = await priorState(db, userId, source, dates, months);
-  for (let start = 0; start < days.length; start += ROWS_PER_STATEMENT) {
-    const rows = days.slice(start, start + ROWS_PER_STATEMENT).map((day) => ({
-      user_id: userId,
-      source,
-      date: day.date,
-      steps: day.steps,
-      calories: day.calories,
-      distance: day.distance,
-      time: day.time,
-      updated_at: updatedAt,
-    }));
-    await db
-      .insertInto('activity_days')
-      .values(rows)
-      .onConflict((conflict) =>
-        conflict.columns(['user_id', 'source', 'date']).doUpdateSet((eb) => ({
-          steps: eb.ref('excluded.steps'),
-          calories: eb.ref('excluded.calories'),
-          distance: eb.ref('excluded.distance'),
-          time: eb.ref('excluded.time'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+  const prior = await priorState(db, userId, source, days, monthsOf(dates));
+  const before = storedBefore(source, prior);
+  const changed = changedDays(days, prior);
+  if (changed.length === 0) return { ...before, changes: new Map() };
+
+  for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
+    await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
   }
+  const months = monthsOf(changed.map((day) => day.date));
   const stored = await recountMonths(db, userId, source, months);
   await refreshScores(
     db,
@@ -252,12 +383,12 @@ export async function saveActivityDays(
       }),
     ),
   );
-  let latestDate = dates[dates.length - 1] as string;
-  for (const row of prior) {
-    if (row.kind === 'month' && row.source === source && row.last_date && row.last_date > latestDate)
-      latestDate = row.last_date;
-  }
-  return { months: stored, latestDate, changes: changesOf(source, days, prior) };
+  const latest = changed[changed.length - 1]?.date as string;
+  return {
+    months: new Map([...before.months, ...stored]),
+    latestDate: before.latestDate !== null && before.latestDate > latest ? before.latestDate : latest,
+    changes: changesOf(changed, prior),
+  };
 }
 
 function toTotals(row: Record<keyof ActivityTotals, unknown>): ActivityTotals {

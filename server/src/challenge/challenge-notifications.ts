@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { type FanOutDeps, type FanOutResult, fanOut } from '../push/fan-out.ts';
 import { deviceTargets } from '../push/push-targets.repository.ts';
 import { pushData } from '../push/push-sender.ts';
-import { monthDates, nowInstant } from '../rules/time.ts';
+import { nowInstant } from '../rules/time.ts';
 import { type PushText, globalMilestonePush, reachedMilestones } from './challenge.rules.ts';
 
 /** Tells every customer with a device about the month's challenge, as their switches allow. */
@@ -16,6 +16,9 @@ function milestoneKey(month: string, milestone: number): string {
   return `global_milestone_${month}_${milestone}`;
 }
 
+// Once recorded, a milestone stays recorded: every post past it would otherwise write again to learn that.
+const claimedKeys = new WeakMap<Db, Set<string>>();
+
 /**
  * Records the milestones as announced and answers those nobody had recorded before. The key is unique, so
  * of two posts that cross a milestone at the same time only one gets it.
@@ -25,18 +28,20 @@ export async function claimMilestones(
   month: string,
   milestones: readonly number[],
 ): Promise<number[]> {
-  if (milestones.length === 0) return [];
+  const known = claimedKeys.get(db) ?? new Set<string>();
+  claimedKeys.set(db, known);
+  const open = milestones.filter((milestone) => !known.has(milestoneKey(month, milestone)));
+  if (open.length === 0) return [];
   const now = nowInstant();
   const claimed = await db
     .insertInto('app_settings')
-    .values(
-      milestones.map((milestone) => ({ key: milestoneKey(month, milestone), value: now, updated_at: now })),
-    )
+    .values(open.map((milestone) => ({ key: milestoneKey(month, milestone), value: now, updated_at: now })))
     .onConflict((conflict) => conflict.column('key').doNothing())
     .returning('key')
     .execute();
   const keys = new Set(claimed.map((row) => row.key));
-  return milestones.filter((milestone) => keys.has(milestoneKey(month, milestone)));
+  for (const milestone of open) known.add(milestoneKey(month, milestone));
+  return open.filter((milestone) => keys.has(milestoneKey(month, milestone)));
 }
 
 export interface MilestoneAnnouncement {
@@ -58,7 +63,6 @@ export async function announceGlobalMilestones(
   try {
     const milestone = (await claimMilestones(deps.db, month, reachedMilestones(percent))).at(-1);
     if (milestone === undefined) return null;
-    const range = monthDates(month);
     const delivery = await fanOut(
       deps,
       'global-challenge',
@@ -67,11 +71,11 @@ export async function announceGlobalMilestones(
         deviceTargets(deps.db, after, limit, (eb) =>
           eb.exists(
             eb
-              .selectFrom('activity_days')
-              .select('activity_days.user_id')
-              .whereRef('activity_days.user_id', '=', 'push_devices.user_id')
-              .where('activity_days.date', '>=', range.from)
-              .where('activity_days.date', '<', range.until),
+              .selectFrom('activity_months')
+              .select('activity_months.user_id')
+              .whereRef('activity_months.user_id', '=', 'push_devices.user_id')
+              .where('activity_months.month', '=', month)
+              .where('activity_months.days', '>', 0),
           ),
         ),
     );

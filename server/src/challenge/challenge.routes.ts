@@ -19,7 +19,8 @@ import {
   trackingHistory,
 } from './challenge.service.ts';
 import { announceGlobalMilestones } from './challenge-notifications.ts';
-import { GlobalFiguresCache } from './global-figures.cache.ts';
+import { GlobalFiguresCache, KeptValues } from './global-figures.cache.ts';
+import type { MonthChallenges } from './challenges.repository.ts';
 import { saveGoogleFitTokens } from './google-fit-tokens.repository.ts';
 import { ChallengeHistory } from './history.schemas.ts';
 import { challengeHistory } from './history.service.ts';
@@ -29,12 +30,15 @@ const REGISTER_BODY_LIMIT = 64 * 1024;
 export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const globalFigures = new GlobalFiguresCache(app.settings.globalFiguresMaxAgeMs);
+  // Kept as long as the figures: a challenge staff open or close shows within the same few seconds.
+  const monthChallenges = new KeptValues<MonthChallenges>(app.settings.globalFiguresMaxAgeMs);
   const scopeOf = (request: FastifyRequest, source: ActivitySource): ActivityScope => ({
     userId: caller(request).userId,
     source,
     timeZone: app.settings.timeZone,
     now: app.clock(),
     globalFigures,
+    monthChallenges,
   });
 
   app.get(

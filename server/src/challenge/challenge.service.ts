@@ -1,14 +1,15 @@
-import { type Db, writeTransaction } from '../db/database.ts';
+import { type Db, runsOnPostgres, writeTransaction } from '../db/database.ts';
 import type { ActivitySource, Challenge } from '../db/schema.ts';
 import { InvalidInput } from '../http/errors.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
-import type { GlobalFigures, GlobalFiguresCache } from './global-figures.cache.ts';
+import type { GlobalFigures, GlobalFiguresCache, KeptValues } from './global-figures.cache.ts';
 import {
   countParticipants,
   globalTotals,
   ownMonth,
   saveActivityDays,
   storedDays,
+  storedUnchanged,
 } from './activity-days.repository.ts';
 import {
   type ActivityDayInput,
@@ -40,6 +41,8 @@ export interface ActivityScope {
   now: Date;
   /** Reuses the month's figures over everyone between requests; without it they are computed each time. */
   globalFigures?: GlobalFiguresCache;
+  /** Reuses the month's challenges between requests; without it they are read each time. */
+  monthChallenges?: KeptValues<MonthChallenges>;
 }
 
 const KM_DECIMALS = 6;
@@ -95,16 +98,19 @@ function statusOf(
   };
 }
 
-async function currentChallenges(db: Db, month: string): Promise<MonthChallenges> {
-  await openMonthFromTemplate(db, month);
-  return findMonthChallenges(db, month);
+function currentChallenges(db: Db, scope: ActivityScope, month: string): Promise<MonthChallenges> {
+  const load = async () => {
+    await openMonthFromTemplate(db, month);
+    return findMonthChallenges(db, month);
+  };
+  return scope.monthChallenges ? scope.monthChallenges.get(month, scope.now.getTime(), load) : load();
 }
 
 /** The status answer of the user's source for the current month of the business zone. */
 export async function challengeStatus(db: Db, scope: ActivityScope): Promise<StatusAnswer> {
   const month = businessMonth(scope.timeZone, scope.now);
   const [challenges, own] = await Promise.all([
-    currentChallenges(db, month),
+    currentChallenges(db, scope, month),
     ownMonth(db, scope.userId, scope.source, month),
   ]);
   if (!challenges.individual) return { error: NO_ACTIVE_CHALLENGE };
@@ -135,23 +141,23 @@ export async function registerActivity(
 
   const month = businessMonth(scope.timeZone, scope.now);
   // Read beside the write: it does not depend on it.
-  const challenges = currentChallenges(db, month);
+  const challenges = currentChallenges(db, scope, month);
   challenges.catch(() => undefined);
+  const posted = [...days.values()];
   const store = (committing: () => void) =>
     writeTransaction(db, async (trx) => {
-      const stored = await saveActivityDays(
-        trx,
-        scope.userId,
-        scope.source,
-        [...days.values()],
-        toInstant(scope.now),
-      );
+      const stored = await saveActivityDays(trx, scope.userId, scope.source, posted, toInstant(scope.now));
       committing();
       return stored;
     });
-  const stored = scope.globalFigures
-    ? await scope.globalFigures.write(store, (done) => done.changes)
-    : await store(() => undefined);
+  // Most of a post repeats days already stored as they are. On PostgreSQL, where a transaction costs round
+  // trips, such a post is found by a read outside one; on SQLite the transaction finds it as fast.
+  const unchanged = runsOnPostgres(db) ? await storedUnchanged(db, scope.userId, scope.source, posted) : null;
+  const stored =
+    unchanged ??
+    (scope.globalFigures
+      ? await scope.globalFigures.write(store, (done) => done.changes)
+      : await store(() => undefined));
 
   const current = stored.months.get(month);
   const [monthChallenges, own] = await Promise.all([

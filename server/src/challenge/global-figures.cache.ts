@@ -106,3 +106,25 @@ export class GlobalFiguresCache {
     }
   }
 }
+
+/**
+ * A value each instance reuses for a few seconds, as it does the month's figures: the month's challenges,
+ * which staff change from the command line a few times a month.
+ */
+export class KeptValues<T> {
+  private readonly kept = new Map<string, { at: number; value: Promise<T> }>();
+
+  constructor(private readonly maxAgeMs: number) {}
+
+  get(key: string, now: number, load: () => Promise<T>): Promise<T> {
+    if (this.maxAgeMs <= 0) return load();
+    const held = this.kept.get(key);
+    if (held && now - held.at < this.maxAgeMs && now >= held.at) return held.value;
+    const value = load();
+    this.kept.set(key, { at: now, value });
+    value.catch(() => {
+      if (this.kept.get(key)?.value === value) this.kept.delete(key);
+    });
+    return value;
+  }
+}

@@ -2,16 +2,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
   type SqliteDatabase,
   type SqliteStatement,
+  type QueryResult,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -34,6 +37,10 @@ export function isPostgres(target: DatabaseTarget): boolean {
   return target.databaseUrl !== '';
 }
 
+export function runsOnPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 // pg hands 64-bit integers and numerics back as text; every figure we count or sum fits a JS number.
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -44,6 +51,8 @@ const pgTypes = {
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
   },
 };
+
+const POOL_SIZE = 20;
 
 // Kysely asks for a statement on every query; the texts repeat, so their compiled forms are kept.
 const STATEMENT_CACHE_SIZE = 500;
@@ -92,6 +101,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const CONNECT_TIMEOUT_MS = 5_000;
+
+// A connection the database ends (a restart, a failover, the network) makes its client emit an error, and the
+// pool too while the client is idle; unheard, either would end the process. The query it was running fails
+// with the error, and the pool drops the client rather than lend it again.
+function outliveLostConnections(pool: pg.Pool): void {
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+}
+
 export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = {}): Db {
   if (isPostgres(target)) {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
@@ -99,14 +118,22 @@ export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = 
     }
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
+      // A post holds one for its transaction while its answer is read on another.
+      max: POOL_SIZE,
+      // A database out of reach fails the request (503) instead of holding it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types: pgTypes,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
+    outliveLostConnections(pool);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(path.dirname(target.sqliteFile), { recursive: true });
   const sqlite = new SQLite(target.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
+  // With the write-ahead log a commit need not wait for the disk: the file stays whole after a power cut,
+  // which can at most take back the last commits (activity comes again with the app's next sync).
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // The admin command writes from another process: a statement, or a transaction as it begins, waits up
   // to this long for that writer's lock instead of failing.
@@ -141,5 +168,43 @@ export async function writeTransaction<T>(
       if (attempt >= WRITE_ATTEMPTS || !isRetried(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_PAUSE_MS * attempt));
     }
+  }
+}
+
+const PLACEHOLDER = '\u0000value:';
+
+/**
+ * Statements of a hot path, each built and compiled once per database kind and shape (`key`), then run with
+ * new values: building and compiling a statement of many rows costs more than SQLite takes to run it. The
+ * builder gets `value(name)` for every value it binds; each run binds them by name.
+ */
+export class PreparedStatements {
+  private readonly compiled = new Map<string, { sql: string; names: string[] }>();
+
+  run<R>(
+    db: Db,
+    key: string,
+    build: (value: <T>(name: string) => T) => Compilable<R>,
+    values: Readonly<Record<string, unknown>>,
+  ): Promise<QueryResult<R>> {
+    const kind = runsOnPostgres(db) ? 'pg' : 'sqlite';
+    const id = `${kind}:${key}`;
+    let statement = this.compiled.get(id);
+    if (!statement) {
+      const placeholder = <T>(name: string): T => `${PLACEHOLDER}${name}` as T;
+      const { sql, parameters } = build(placeholder).compile();
+      const names = parameters.map((parameter) => {
+        if (typeof parameter !== 'string' || !parameter.startsWith(PLACEHOLDER))
+          throw new Error(`A prepared statement binds a value that has no name: ${key}`);
+        return parameter.slice(PLACEHOLDER.length);
+      });
+      statement = { sql, names };
+      this.compiled.set(id, statement);
+    }
+    const parameters = statement.names.map((name) => {
+      if (!(name in values)) throw new Error(`No value for ${name} in ${key}`);
+      return values[name];
+    });
+    return db.executeQuery(CompiledQuery.raw(statement.sql, parameters) as CompiledQuery<R>);
   }
 }

@@ -1,6 +1,6 @@
 import { type Expression, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 
-import type { Db } from '../db/database.ts';
+import { type Db, PreparedStatements } from '../db/database.ts';
 import type { ActivitySource } from '../db/schema.ts';
 
 /** A ranking: one group, one activity source, one business month ("YYYY-MM"). */
@@ -28,6 +28,15 @@ export function levelOf(score: number): number {
 export async function lockUser(db: Db, userId: number): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+}
+
+const statements = new PreparedStatements();
+
+/** `{ group0: …, group1: … }`: a list's values named for a prepared statement. */
+function numbered(name: string, values: readonly unknown[]): Record<string, unknown> {
+  const named: Record<string, unknown> = {};
+  values.forEach((item, index) => (named[`${name}${index}`] = item));
+  return named;
 }
 
 interface LevelChange {
@@ -68,13 +77,18 @@ async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
 }
 
 async function activeGroupsOf(db: Db, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('group_members')
-    .select('group_id')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active')
-    .orderBy('group_id')
-    .execute();
+  const { rows } = await statements.run(
+    db,
+    'groups',
+    (value) =>
+      db
+        .selectFrom('group_members')
+        .select('group_id')
+        .where('user_id', '=', value<number>('user'))
+        .where('status', '=', value<'active'>('status'))
+        .orderBy('group_id'),
+    { user: userId, status: 'active' },
+  );
   return rows.map((row) => row.group_id);
 }
 
@@ -99,14 +113,36 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
   const groups = [...new Set(changes.map((change) => change.key.groupId))];
   const sources = [...new Set(changes.map((change) => change.key.source))];
   const months = [...new Set(changes.map((change) => change.key.month))];
-  const held = await db
-    .selectFrom('ranking_scores')
-    .select(['group_id', 'source', 'month', 'score'])
-    .where('user_id', '=', userId)
-    .where('group_id', 'in', groups)
-    .where('source', 'in', sources)
-    .where('month', 'in', months)
-    .execute();
+  const { rows: held } = await statements.run(
+    db,
+    `scores:${groups.length}:${sources.length}:${months.length}`,
+    (value) =>
+      db
+        .selectFrom('ranking_scores')
+        .select(['group_id', 'source', 'month', 'score'])
+        .where('user_id', '=', value<number>('user'))
+        .where(
+          'group_id',
+          'in',
+          groups.map((_, i) => value<number>(`group${i}`)),
+        )
+        .where(
+          'source',
+          'in',
+          sources.map((_, i) => value<ActivitySource>(`source${i}`)),
+        )
+        .where(
+          'month',
+          'in',
+          months.map((_, i) => value<string>(`month${i}`)),
+        ),
+    {
+      user: userId,
+      ...numbered('group', groups),
+      ...numbered('source', sources),
+      ...numbered('month', months),
+    },
+  );
   const previous = new Map(held.map((row) => [`${row.group_id}|${row.source}|${row.month}`, row.score]));
   const levels: LevelChange[] = [];
   const kept: ScoreChange[] = [];
@@ -123,25 +159,38 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
     kept.push(change);
   }
   if (kept.length > 0) {
-    await db
-      .insertInto('ranking_scores')
-      .values(
-        kept.map(({ key, next }) => ({
-          group_id: key.groupId,
-          source: key.source,
-          month: key.month,
-          user_id: userId,
-          score: (next as MonthScore).score,
-          updated_at: (next as MonthScore).updatedAt,
-        })),
-      )
-      .onConflict((conflict) =>
-        conflict.columns(['group_id', 'source', 'month', 'user_id']).doUpdateSet((eb) => ({
-          score: eb.ref('excluded.score'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+    const values: Record<string, unknown> = { user: userId };
+    kept.forEach(({ key, next }, i) => {
+      values[`group${i}`] = key.groupId;
+      values[`source${i}`] = key.source;
+      values[`month${i}`] = key.month;
+      values[`score${i}`] = (next as MonthScore).score;
+      values[`at${i}`] = (next as MonthScore).updatedAt;
+    });
+    await statements.run(
+      db,
+      `set-scores:${kept.length}`,
+      (value) =>
+        db
+          .insertInto('ranking_scores')
+          .values(
+            kept.map((_, i) => ({
+              group_id: value<number>(`group${i}`),
+              source: value<ActivitySource>(`source${i}`),
+              month: value<string>(`month${i}`),
+              user_id: value<number>('user'),
+              score: value<number>(`score${i}`),
+              updated_at: value<string>(`at${i}`),
+            })),
+          )
+          .onConflict((conflict) =>
+            conflict.columns(['group_id', 'source', 'month', 'user_id']).doUpdateSet((eb) => ({
+              score: eb.ref('excluded.score'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          ),
+      values,
+    );
   }
   for (const key of removed) {
     await db

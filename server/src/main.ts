@@ -2,10 +2,14 @@ import { buildApp } from './app.ts';
 import { type Db, isPostgres, openDatabase } from './db/database.ts';
 import { openMonthFromTemplate } from './challenge/challenges.repository.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { gracefulClose } from './http/graceful-close.ts';
 import { businessMonth } from './rules/time.ts';
 import { isDatabaseEmpty, seedDemoData } from './seed/demo.ts';
 import { seedRegions } from './seed/regions.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
+
+/** However a close goes (a database that does not answer), the process ends within this. */
+const CLOSE_LIMIT_MS = 9_500;
 
 /** A start-up failure told in one line that names the setting or the path at fault. */
 class StartupError extends Error {}
@@ -77,13 +81,18 @@ async function main(): Promise<void> {
   // Status requests open a new month lazily too; this makes the current one visible to staff at once.
   await openMonthFromTemplate(db, businessMonth(settings.timeZone));
 
+  const closeApp = gracefulClose(app);
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
+    setTimeout(() => {
+      app.log.error({ signal }, 'close took too long');
+      process.exit(1);
+    }, CLOSE_LIMIT_MS).unref();
     try {
-      await app.close();
+      await closeApp();
       await db.destroy();
       process.exit(0);
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { RequestPart } from './context.ts';
 import { DomainError } from './errors.ts';
 
@@ -16,6 +17,8 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   429: 'Demasiadas peticiones. Inténtalo más tarde.',
 };
 const SERVER_ERROR_MESSAGE = 'Ha ocurrido un error en el servidor. Inténtalo más tarde.';
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
 
 function invalidInputMessage(request: FastifyRequest, part: RequestPart | undefined): string {
   const configured = request.routeOptions.config.invalidInputMessage;
@@ -39,6 +42,8 @@ export function describeError(error: unknown, request: FastifyRequest): ErrorAns
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     return { statusCode, message: FRAMEWORK_MESSAGES[statusCode] ?? (FRAMEWORK_MESSAGES[400] as string) };
   }
+  // The database is away (stopped, restarting, out of reach): the same request may well work in a while.
+  if (isDatabaseUnavailable(error)) return { statusCode: 503, message: DATABASE_UNAVAILABLE_MESSAGE };
   return { statusCode: 500, message: SERVER_ERROR_MESSAGE };
 }
 

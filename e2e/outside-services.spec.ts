@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 
 import { GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, STRAVA_CLIENT_SECRET } from '../sandbox/src/clients.ts';
+import { localMoment } from '../sandbox/src/core/calendar.ts';
 import { expect, test } from './helpers/csp.ts';
 import { monthSoFar, timeZone } from './helpers/figures.ts';
 import { alertWith, expectSettledScreenAccessible } from './helpers/groups.ts';
@@ -66,30 +67,10 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-/** Milliseconds that the business zone's wall clock is ahead of UTC at a moment. */
-function zoneOffsetMs(ms: number): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-      .formatToParts(ms)
-      .map((part) => [part.type, Number(part.value)]),
-  );
-  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
 /** The moment at which the business zone's clock reads `minutes` after midnight of the date. */
 function zoneMoment(date: string, minutes: number): number {
-  const wall = Date.parse(`${date}T00:00:00Z`) + minutes * 60_000;
-  return wall - zoneOffsetMs(wall - zoneOffsetMs(wall));
+  const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  return localMoment(date, time, timeZone);
 }
 
 function utcText(ms: number): string {
@@ -240,12 +221,11 @@ test.describe('Strava', () => {
     const alert = alertWith(page, STRAVA_SCOPE_ALERT);
     await expect(alert).toBeVisible();
     await expectSettledScreenAccessible(page);
-    // The screen's own "could not connect" notice may lie on top of it: each is answered, the top one first.
+    // The one explanation: the screen adds no "could not connect" notice of its own on top.
     const alerts = page.getByRole('alertdialog');
-    for (let shown = await alerts.count(); shown > 0; shown -= 1) {
-      await alerts.last().getByRole('button', { name: 'OK' }).click();
-      await expect(alerts).toHaveCount(shown - 1);
-    }
+    await expect(alerts).toHaveCount(1);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alerts).toHaveCount(0);
     await expect(stravaButton(page)).toBeVisible();
 
     // Still not connected after a fresh start, so no token was kept.

@@ -6,6 +6,7 @@ import { levelOf, scoreOf } from '../groups/ranking-scores.repository.ts';
 import { addDays } from '../rules/time.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
+import { seededRandom, shuffled } from './seeded.testing.ts';
 
 // 11:00 in Madrid on 18 March 2025: the 19th is still accepted as "tomorrow".
 const NOW = new Date('2025-03-18T10:00:00Z');
@@ -23,26 +24,6 @@ interface Day {
 }
 type Figure = Exclude<keyof Day, 'date'>;
 const FIGURES: readonly Figure[] = ['steps', 'calories', 'distance', 'time'];
-
-/** Deterministic, so that a failing order can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-function shuffled<T>(items: readonly T[], next: () => number): T[] {
-  const copy = [...items];
-  for (let index = copy.length - 1; index > 0; index -= 1) {
-    const other = Math.floor(next() * (index + 1));
-    [copy[index], copy[other]] = [copy[other] as T, copy[index] as T];
-  }
-  return copy;
-}
 
 // Whole and half units: every sum is exact whatever order a database adds them in.
 function figuresOf(date: string, next: () => number): Day {
@@ -147,7 +128,7 @@ describe('posts at once', () => {
   it('of the same days in different orders by one user are all stored', async () => {
     const [user] = await sessions(1);
     if (!user) throw new Error('no user');
-    const next = random(7);
+    const next = seededRandom(7);
     const posts = Array.from({ length: 20 }, () =>
       shuffled(
         pool.map((date) => figuresOf(date, next)),
@@ -173,7 +154,7 @@ describe('posts at once', () => {
     const fresh = await startTestApp({ env: { GLOBAL_FIGURES_MAX_AGE: '3600' }, deps: { clock: () => NOW } });
     try {
       const users = await sessions(10, fresh);
-      const next = random(11);
+      const next = seededRandom(11);
       const first = users[0] as { auth: string };
       // The month's figures are kept from here on and follow the posts.
       await status(first.auth, 'fit', fresh);
@@ -212,7 +193,7 @@ describe('the concurrency suite', () => {
         for (const member of members) await addMember(t.db, { groupId: id, userId: member.id });
       }
 
-      const next = random(2025);
+      const next = seededRandom(2025);
       // How many posts carry each day of each user: from 1 to 50, both ends taken.
       const plan: Post[] = [];
       for (const [user] of users.entries()) {

@@ -19,6 +19,7 @@ import {
   startServer,
   stopServers,
 } from './server-process.testing.ts';
+import { seededRandom } from './seeded.testing.ts';
 
 /**
  * Server processes killed, stopped and cut off from their database while they work: what they acknowledged
@@ -44,17 +45,6 @@ interface Day {
   time: number;
 }
 const FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
-
-/** Deterministic, so that a failing run can be read again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 // Whole and half units: every sum is exact whatever order a database adds them in.
 function dayOf(date: string, next: () => number): Day {
@@ -199,7 +189,7 @@ describe('a server process', () => {
       const agent = new Agent({ keepAlive: true, maxSockets: USERS });
       const plan = users.map((_, user) =>
         Array.from({ length: POSTS_PER_USER }, (_, index) => {
-          const next = random(1_000 * user + index);
+          const next = seededRandom(1_000 * user + index);
           return Array.from({ length: DAYS_PER_POST }, (_, day) =>
             dayOf(addDays(today, -(DAYS_PER_POST * index + day)), next),
           );
@@ -312,7 +302,7 @@ describe('a server process', () => {
       let signalledAt = 0;
       const results = await Promise.all(
         Array.from({ length: TERM_REQUESTS }, async (_, index) => {
-          const next = random(90_000 + index);
+          const next = seededRandom(90_000 + index);
           const days = Array.from({ length: TERM_DAYS_PER_POST }, (_, day) =>
             dayOf(addDays(today, -day), next),
           );
@@ -506,7 +496,7 @@ describe.skipIf(DATABASE !== 'pg')('a server whose database goes away', () => {
         let okAfter = 0;
         const other: string[] = [];
         const clients = users.slice(0, CLIENTS).map(async (user, index) => {
-          const next = random(70_000 + index);
+          const next = seededRandom(70_000 + index);
           while (!stopped) {
             const startedIn = phase;
             const call =

@@ -370,7 +370,7 @@ function demoValuesInUse(values: DemoCandidates): string[] {
       'STRAVA_BASE',
       isLoopback(values.strava.base),
       onThisMachine,
-      "Strava's API, https://www.strava.com/api/v3",
+      "Strava's address, https://www.strava.com",
     ],
     [
       'STRAVA_CLIENT_SECRET',

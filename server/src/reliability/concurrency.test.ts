@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
 import type { ActivitySource } from '../db/schema.ts';
 import { addMember, createGroup } from '../groups/groups.repository.ts';
-import { levelOf, scoreOf } from '../groups/ranking-scores.repository.ts';
+import { keptRankings, recountedRankings } from '../groups/ranking-recount.testing.ts';
 import { addDays } from '../rules/time.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
@@ -294,38 +294,10 @@ function pick(challenge: ChallengeStatus['challenge']) {
 
 /** Scores and level counts of every ranking against those that follow from the stored days; '' when equal. */
 async function rankingsAgainstRecount(): Promise<string> {
-  const members = await t.db
-    .selectFrom('group_members')
-    .select(['group_id', 'user_id'])
-    .where('status', '=', 'active')
-    .execute();
-  const days = await t.db.selectFrom('activity_days').selectAll().execute();
-  const months = new Map<string, number>();
-  for (const day of days) {
-    const key = `${day.user_id}|${day.source}|${day.date.slice(0, 7)}`;
-    months.set(key, (months.get(key) ?? 0) + day.distance);
-  }
-  const scores: string[] = [];
-  const levels = new Map<string, number>();
-  for (const { group_id, user_id } of members) {
-    for (const [key, distance] of months) {
-      const [user, source, month] = key.split('|');
-      if (Number(user) !== user_id) continue;
-      const score = scoreOf(distance);
-      scores.push(`${group_id}|${source}|${month}|${user_id}|${score}`);
-      const level = `${group_id}|${source}|${month}|${levelOf(score)}`;
-      levels.set(level, (levels.get(level) ?? 0) + 1);
-    }
-  }
-  const keptScores = (await t.db.selectFrom('ranking_scores').selectAll().execute()).map(
-    (row) => `${row.group_id}|${row.source}|${row.month}|${row.user_id}|${row.score}`,
-  );
-  const keptLevels = (
-    await t.db.selectFrom('ranking_levels').selectAll().where('members', '!=', 0).execute()
-  ).map((row) => `${row.group_id}|${row.source}|${row.month}|${row.km}|${row.members}`);
-  const expectedLevels = [...levels].map(([key, count]) => `${key}|${count}`);
-  const same = (a: string[], b: string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
-  if (!same(keptScores, scores)) return 'ranking scores differ from the recount';
-  if (!same(keptLevels, expectedLevels)) return 'ranking level counts differ from the recount';
+  const [kept, counted] = await Promise.all([keptRankings(t.db), recountedRankings(t.db)]);
+  if (JSON.stringify(kept.scores) !== JSON.stringify(counted.scores))
+    return 'ranking scores differ from the recount';
+  if (JSON.stringify(kept.levels) !== JSON.stringify(counted.levels))
+    return 'ranking level counts differ from the recount';
   return '';
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
 import { addMember, createGroup } from '../groups/groups.repository.ts';
-import { levelOf, scoreOf } from '../groups/ranking-scores.repository.ts';
+import { keptRankings, recountedRankings } from '../groups/ranking-recount.testing.ts';
 import { DATABASE_UNAVAILABLE_MESSAGE } from '../http/error-handler.ts';
 import { addDays, businessDay } from '../rules/time.ts';
 import { createUser } from '../seed/fixtures.ts';
@@ -131,29 +131,7 @@ async function keptAgainstRecount(): Promise<string[]> {
     (row) => `${row.user_id}|${row.source}|${row.month}|${valuesOf(row)}|${row.days}|${row.last_date}`,
   );
 
-  const members = await db
-    .selectFrom('group_members')
-    .select(['group_id', 'user_id'])
-    .where('status', '=', 'active')
-    .execute();
-  const scores: string[] = [];
-  const levels = new Map<string, number>();
-  for (const { group_id, user_id } of members) {
-    for (const [key, month] of months) {
-      const [user, source, name] = key.split('|');
-      if (Number(user) !== user_id) continue;
-      const score = scoreOf(month.sums.distance);
-      scores.push(`${group_id}|${source}|${name}|${user_id}|${score}`);
-      const level = `${group_id}|${source}|${name}|${levelOf(score)}`;
-      levels.set(level, (levels.get(level) ?? 0) + 1);
-    }
-  }
-  const keptScores = (await db.selectFrom('ranking_scores').selectAll().execute()).map(
-    (row) => `${row.group_id}|${row.source}|${row.month}|${row.user_id}|${row.score}`,
-  );
-  const keptLevels = (
-    await db.selectFrom('ranking_levels').selectAll().where('members', '!=', 0).execute()
-  ).map((row) => `${row.group_id}|${row.source}|${row.month}|${row.km}|${row.members}`);
+  const [keptRows, countedRows] = await Promise.all([keptRankings(db), recountedRankings(db)]);
 
   const wrong: string[] = [];
   const compare = (what: string, got: string[], expected: string[]) => {
@@ -163,12 +141,8 @@ async function keptAgainstRecount(): Promise<string[]> {
       wrong.push(`${what}: missing ${missing.slice(0, 3).join(', ')}; extra ${extra.slice(0, 3).join(', ')}`);
   };
   compare('month totals', kept, recounted);
-  compare('ranking scores', keptScores, scores);
-  compare(
-    'ranking levels',
-    keptLevels,
-    [...levels].map(([key, count]) => `${key}|${count}`),
-  );
+  compare('ranking scores', keptRows.scores, countedRows.scores);
+  compare('ranking levels', keptRows.levels, countedRows.levels);
   if (DATABASE === 'sqlite') {
     const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
     const verdict = rows.map((row) => row.integrity_check).join(', ');

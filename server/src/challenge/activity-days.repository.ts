@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, PreparedStatements } from '../db/database.ts';
+import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
 import { lockUser, refreshScores, scoreOf } from '../groups/ranking-scores.repository.ts';
 import { monthDates } from '../rules/time.ts';
@@ -72,25 +72,45 @@ async function priorState(
   days: readonly ActivityDayInput[],
   months: readonly string[],
 ): Promise<PriorRow[]> {
-  const values: Record<string, unknown> = { user: userId, source, ...numbered('month', months) };
-  days.forEach((day, i) => {
-    values[`date${i}`] = day.date;
-    for (const figure of FIGURES) values[`${figure}${i}`] = day[figure];
-  });
+  // PostgreSQL takes the posted days as one JSON text: a statement of five parameters per day costs more
+  // to send and to plan than to run. SQLite binds numbers faster than it reads JSON.
+  const postgres = runsOnPostgres(db);
+  const values = postgres
+    ? {
+        user: userId,
+        source,
+        month: months,
+        days: JSON.stringify(
+          days.map(({ date, steps, calories, distance, time }) => ({
+            date,
+            steps,
+            calories,
+            distance,
+            time,
+          })),
+        ),
+      }
+    : { user: userId, source, month: months, ...columnsOf(days) };
   const { rows } = await statements.run<PriorRow>(
     db,
-    `prior:${days.length}:${months.length}`,
+    postgres ? `prior:${months.length}` : `prior:${days.length}:${months.length}`,
     (value) => {
       const figure = (name: string) => sql`cast(${value(name)} as double precision)`;
-      const posted = days.map(
-        (_, i) =>
-          sql`(cast(${value(`date${i}`)} as text), ${figure(`steps${i}`)}, ${figure(`calories${i}`)},
-            ${figure(`distance${i}`)}, ${figure(`time${i}`)})`,
-      );
+      const table = postgres
+        ? sql`select date, steps, calories, distance, "time" from json_to_recordset(cast(${value('days')} as json))
+            as p(date text, steps double precision, calories double precision, distance double precision,
+              "time" double precision)`
+        : sql`select * from (values ${sql.join(
+            days.map(
+              (_, i) =>
+                sql`(cast(${value(`date${i}`)} as text), ${figure(`steps${i}`)}, ${figure(`calories${i}`)},
+                  ${figure(`distance${i}`)}, ${figure(`time${i}`)})`,
+            ),
+          )})`;
       return {
         compile: () =>
           sql<PriorRow>`
-            with posted (date, steps, calories, distance, "time") as (values ${sql.join(posted)}),
+            with posted (date, steps, calories, distance, "time") as (${table}),
             changed as (
               select p.date, d.date as stored, d.steps, d.calories, d.distance, d."time"
               from posted p
@@ -123,11 +143,15 @@ async function priorState(
   return rows;
 }
 
-/** `{ date0: …, date1: … }`: a list's values named for a prepared statement. */
-function numbered(name: string, values: readonly unknown[]): Record<string, unknown> {
-  const named: Record<string, unknown> = {};
-  values.forEach((item, index) => (named[`${name}${index}`] = item));
-  return named;
+/** The days as lists of their fields, for a prepared statement's numbered names (`steps3`). */
+function columnsOf(days: readonly ActivityDayInput[]) {
+  return {
+    date: days.map((day) => day.date),
+    steps: days.map((day) => day.steps),
+    calories: days.map((day) => day.calories),
+    distance: days.map((day) => day.distance),
+    time: days.map((day) => day.time),
+  };
 }
 
 function figuresOf(row: ActivityTotals): ActivityTotals {
@@ -239,7 +263,7 @@ async function recountMonths(
           })),
         )
         .returning(['month', 'steps', 'calories', 'distance', 'time', 'days', 'last_date', 'updated_at']),
-    { user: userId, source, from: range.from, until: range.until, ...numbered('month', months) },
+    { user: userId, source, from: range.from, until: range.until, month: months },
   );
   return new Map(
     rows.map((row) => [
@@ -256,11 +280,7 @@ async function upsertDays(
   days: readonly ActivityDayInput[],
   updatedAt: string,
 ): Promise<void> {
-  const values: Record<string, unknown> = { user: userId, source, at: updatedAt };
-  days.forEach((day, i) => {
-    values[`date${i}`] = day.date;
-    for (const figure of FIGURES) values[`${figure}${i}`] = day[figure];
-  });
+  const values = { user: userId, source, at: updatedAt, ...columnsOf(days) };
   await statements.run(
     db,
     `days:${days.length}`,

@@ -9,6 +9,8 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -126,7 +128,7 @@ export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = 
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
     outliveLostConnections(pool);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingHotStatements(pool) }) });
   }
   mkdirSync(path.dirname(target.sqliteFile), { recursive: true });
   const sqlite = new SQLite(target.sqliteFile);
@@ -172,16 +174,45 @@ export async function writeTransaction<T>(
 }
 
 const PLACEHOLDER = '\u0000value:';
+// Marks a prepared statement's text; the PostgreSQL pool gives it a name, so the server plans it once per
+// connection instead of on every run (planning a post's read costs more than running it).
+const NAMED = /^\/\*named:(\d+)\*\//;
+let statementsNamed = 0;
+
+function namingHotStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const query = (text: unknown, values?: unknown[]) => {
+      const name = typeof text === 'string' ? NAMED.exec(text)?.[1] : undefined;
+      if (name !== undefined) return client.query({ name: `hot_${name}`, text: text as string, values });
+      return (client.query as (...args: unknown[]) => unknown)(text, values);
+    };
+    return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
 
 /**
  * Statements of a hot path, each built and compiled once per database kind and shape (`key`), then run with
  * new values: building and compiling a statement of many rows costs more than SQLite takes to run it. The
- * builder gets `value(name)` for every value it binds; each run binds them by name.
+ * builder gets `value(name)` for every value it binds; each run binds them by name, a name ending in a
+ * number to that element of the list under the name's letters (`steps3` is `values.steps[3]`).
  */
 export class PreparedStatements {
-  private readonly compiled = new Map<string, { sql: string; names: string[] }>();
+  private readonly compiled = new Map<string, { sql: string; names: [string, number | undefined][] }>();
 
-  run<R>(
+  async run<R>(
     db: Db,
     key: string,
     build: (value: <T>(name: string) => T) => Compilable<R>,
@@ -193,17 +224,20 @@ export class PreparedStatements {
     if (!statement) {
       const placeholder = <T>(name: string): T => `${PLACEHOLDER}${name}` as T;
       const { sql, parameters } = build(placeholder).compile();
-      const names = parameters.map((parameter) => {
+      const names = parameters.map((parameter): [string, number | undefined] => {
         if (typeof parameter !== 'string' || !parameter.startsWith(PLACEHOLDER))
           throw new Error(`A prepared statement binds a value that has no name: ${key}`);
-        return parameter.slice(PLACEHOLDER.length);
+        const [, base = '', index] = /^(.*?)(\d*)$/.exec(parameter.slice(PLACEHOLDER.length)) ?? [];
+        return [base, index ? Number(index) : undefined];
       });
-      statement = { sql, names };
+      statement = { sql: `/*named:${(statementsNamed += 1)}*/ ${sql}`, names };
       this.compiled.set(id, statement);
     }
-    const parameters = statement.names.map((name) => {
-      if (!(name in values)) throw new Error(`No value for ${name} in ${key}`);
-      return values[name];
+    const parameters = statement.names.map(([name, index]) => {
+      const value =
+        index === undefined ? values[name] : (values[name] as readonly unknown[] | undefined)?.[index];
+      if (value === undefined) throw new Error(`No value for ${name}${index ?? ''} in ${key}`);
+      return value;
     });
     return db.executeQuery(CompiledQuery.raw(statement.sql, parameters) as CompiledQuery<R>);
   }

@@ -32,13 +32,6 @@ export async function lockUser(db: Db, userId: number): Promise<void> {
 
 const statements = new PreparedStatements();
 
-/** `{ group0: …, group1: … }`: a list's values named for a prepared statement. */
-function numbered(name: string, values: readonly unknown[]): Record<string, unknown> {
-  const named: Record<string, unknown> = {};
-  values.forEach((item, index) => (named[`${name}${index}`] = item));
-  return named;
-}
-
 interface LevelChange {
   key: RankingKey;
   km: number;
@@ -138,9 +131,9 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
         ),
     {
       user: userId,
-      ...numbered('group', groups),
-      ...numbered('source', sources),
-      ...numbered('month', months),
+      group: groups,
+      source: sources,
+      month: months,
     },
   );
   const previous = new Map(held.map((row) => [`${row.group_id}|${row.source}|${row.month}`, row.score]));
@@ -159,14 +152,14 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
     kept.push(change);
   }
   if (kept.length > 0) {
-    const values: Record<string, unknown> = { user: userId };
-    kept.forEach(({ key, next }, i) => {
-      values[`group${i}`] = key.groupId;
-      values[`source${i}`] = key.source;
-      values[`month${i}`] = key.month;
-      values[`score${i}`] = (next as MonthScore).score;
-      values[`at${i}`] = (next as MonthScore).updatedAt;
-    });
+    const values = {
+      user: userId,
+      group: kept.map(({ key }) => key.groupId),
+      source: kept.map(({ key }) => key.source),
+      month: kept.map(({ key }) => key.month),
+      score: kept.map(({ next }) => (next as MonthScore).score),
+      at: kept.map(({ next }) => (next as MonthScore).updatedAt),
+    };
     await statements.run(
       db,
       `set-scores:${kept.length}`,

@@ -1,10 +1,16 @@
 // Throughput and latency of the hot API routes at realistic data sizes, against a trivial route
-// (POST /api/version) measured the same way in the same run.
+// (POST /api/version, without and with a session) measured the same way in the same run. On SQLite, and
+// also on PostgreSQL when BENCH_DATABASE_URL names a server: the run creates a database of its own there and
+// drops it at the end. `npx tsx bench/server.ts` runs this area alone, with servers of its own.
+import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone.js';
 import utc from 'dayjs/plugin/utc.js';
+import pg from 'pg';
 
 import { issueAccessToken } from '../server/src/auth/access-tokens.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -20,7 +26,23 @@ import { TOKEN_TYPE } from '../server/src/auth/auth.rules.ts';
 import { DEMO_COMPANY } from '../server/src/seed/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { insertUser } from '../server/src/users/users.repository.ts';
-import { type Call, type LoadStats, fixed, load, note, ratio, result, send, skipped } from './lib.ts';
+import {
+  type Call,
+  type LoadStats,
+  cleanUp,
+  fixed,
+  freePort,
+  independently,
+  load,
+  note,
+  onCleanup,
+  ratio,
+  result,
+  send,
+  skipped,
+  startService,
+  tempDir,
+} from './lib.ts';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -34,11 +56,15 @@ const WARM_UP = 500;
 const BUDGET_MS = 20_000;
 const WARM_UP_BUDGET_MS = 5_000;
 const CONCURRENCY = 10;
+/** Time per request of the challenge routes against the trivial route with a session. */
+const TRIVIAL_GOAL = 2;
 
 export interface ServerUnderTest {
   port: number;
   dataDir: string;
   timeZone: string;
+  /** The server's DATABASE_URL; empty or absent for SQLite in dataDir. */
+  databaseUrl?: string;
 }
 
 async function measure(port: number, callFor: (index: number) => Call): Promise<LoadStats> {
@@ -66,7 +92,9 @@ function describe(stats: LoadStats, baseline?: LoadStats): string {
 
 /** Extra users through the server's own modules: one shared password hash, all in "General", a quarter in the demo company. */
 async function seedUsers(target: ServerUnderTest): Promise<string[]> {
-  const db = openDatabase(loadSettings({ DATA_DIR: target.dataDir, DATABASE_URL: '' }));
+  const db = openDatabase(
+    loadSettings({ DATA_DIR: target.dataDir, DATABASE_URL: target.databaseUrl ?? '', DEMO_DEFAULTS: 'true' }),
+  );
   try {
     const passwordHash = await hashPassword('bench-password');
     return await db.transaction().execute(async (trx) => {
@@ -93,11 +121,14 @@ async function seedUsers(target: ServerUnderTest): Promise<string[]> {
   }
 }
 
-/** The last DAYS days up to today in the business zone, as the phone would post them ("fit" shape). */
-function monthOfDays(userIndex: number, timeZone: string): unknown[] {
+/**
+ * The last DAYS days up to today in the business zone, as the phone would post them ("fit" shape). A
+ * `round` above 0 adds steps to today, as each synchronisation of a day still going on does.
+ */
+function monthOfDays(userIndex: number, timeZone: string, round = 0): unknown[] {
   const today = dayjs().tz(timeZone).startOf('day');
   return Array.from({ length: DAYS }, (_, back) => {
-    const steps = 3000 + ((userIndex * 37 + back * 101) % 9000);
+    const steps = 3000 + ((userIndex * 37 + back * 101) % 9000) + (back === DAYS - 1 ? round : 0);
     return {
       date: today.subtract(DAYS - 1 - back, 'day').format('YYYY-MM-DD'),
       distance: steps * 0.75,
@@ -108,9 +139,48 @@ function monthOfDays(userIndex: number, timeZone: string): unknown[] {
   });
 }
 
+const PAIRED_ROUNDS = 3;
+const PAIRED_REQUESTS = 600;
+
+/**
+ * How many times the trivial route's time a route takes per request, timed in turns with it so that the
+ * machine's other load weighs on both alike: the median of a few rounds, each the trivial route then the
+ * route, with the rounds' spread.
+ */
+async function pairedVerdict(port: number, trivial: (index: number) => Call, route: (index: number) => Call) {
+  const ratios: number[] = [];
+  for (let round = 0; round < PAIRED_ROUNDS; round += 1) {
+    const offset = round * PAIRED_REQUESTS;
+    const base = await load(
+      port,
+      (index) => trivial(offset + index),
+      PAIRED_REQUESTS,
+      CONCURRENCY,
+      BUDGET_MS,
+    );
+    const timed = await load(port, (index) => route(offset + index), PAIRED_REQUESTS, CONCURRENCY, BUDGET_MS);
+    ratios.push(base.perSecond / timed.perSecond);
+  }
+  ratios.sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)] as number;
+  const met = median <= TRIVIAL_GOAL ? '' : ', MISSED';
+  const spread = `${fixed(ratios[0] as number, 2)}–${fixed(ratios[ratios.length - 1] as number, 2)}`;
+  return `${fixed(median, 2)}× the time per request (goal ≤ ${TRIVIAL_GOAL}×${met}; ${PAIRED_ROUNDS} rounds in turns: ${spread})`;
+}
+
 export async function measureServer(target: ServerUnderTest): Promise<void> {
+  await measureOn(target);
+  const postgresUrl = process.env['BENCH_DATABASE_URL'];
+  if (postgresUrl && !target.databaseUrl) {
+    await independently('server', async () => measureOn(await startServer(target.timeZone, postgresUrl)));
+  }
+}
+
+async function measureOn(target: ServerUnderTest): Promise<void> {
   const area = 'server';
   const { port } = target;
+  const database = target.databaseUrl ? 'postgres' : 'sqlite';
+  note(`measuring the server on ${database}`);
   note(`seeding ${USERS} users with sessions`);
   const tokens = await seedUsers(target);
   const anyUser = (index: number) => tokens[index % tokens.length];
@@ -122,17 +192,26 @@ export async function measureServer(target: ServerUnderTest): Promise<void> {
     path: '/api/version',
     body: { version: '1.0.0', platform: 'web' },
   }));
-  result(area, 'POST /api/version (baseline)', describe(version));
+  result(area, `POST /api/version (baseline, ${database})`, describe(version));
+
+  const trivialCall = (index: number): Call => ({
+    method: 'POST',
+    path: '/api/version',
+    auth: anyUser(index),
+    body: { version: '1.0.0', platform: 'web' },
+  });
+  const trivial = await measure(port, trivialCall);
+  result(area, `POST /api/version with a session (${database})`, describe(trivial, version));
 
   const user = await measure(port, (index) => ({
     method: 'GET',
     path: '/api/auth/user',
     auth: anyUser(index),
   }));
-  result(area, `GET /api/auth/user (${USERS} users)`, describe(user, version));
+  result(area, `GET /api/auth/user (${USERS} users, ${database})`, describe(user, version));
 
-  const statusName = 'GET /api/challenge?app=fit';
-  const registerName = `POST /api/challenge/register?app=fit (${DAYS} days)`;
+  const statusName = `GET /api/challenge?app=fit (${database})`;
+  const registerName = `POST /api/challenge/register?app=fit (${DAYS} days as stored, ${database})`;
   const agent = new Agent({ keepAlive: false });
   const probe = await send(agent, port, { method: 'GET', path: '/api/challenge?app=fit', auth: anyUser(0) });
   if (probe.status === 404) {
@@ -161,13 +240,83 @@ export async function measureServer(target: ServerUnderTest): Promise<void> {
   }
   const noChallenge = probe.text.includes('noactivechallenge') ? ', no active challenge' : '';
 
-  const status = await measure(port, (index) => ({
+  const statusCall = (index: number): Call => ({
     method: 'GET',
     path: '/api/challenge?app=fit',
     auth: activeUser(index),
-  }));
+  });
+  const status = await measure(port, statusCall);
   result(area, `${statusName} (${ACTIVE_USERS} active${noChallenge})`, describe(status, version));
 
   const register = await measure(port, registerCall);
   result(area, registerName, describe(register, version));
+  // Each post again, with today's steps grown since the last one.
+  const growingName = `POST /api/challenge/register?app=fit (${DAYS} days, today grown, ${database})`;
+  let round = 0;
+  const growingCall = (index: number): Call => ({
+    ...registerCall(index),
+    body: monthOfDays(index % ACTIVE_USERS, target.timeZone, (round += 1)),
+  });
+  const growing = await measure(port, growingCall);
+  result(area, growingName, describe(growing, version));
+  result(area, `${statusName} vs with a session`, await pairedVerdict(port, trivialCall, statusCall));
+  result(area, `${registerName} vs with a session`, await pairedVerdict(port, trivialCall, registerCall));
+  result(area, `${growingName} vs with a session`, await pairedVerdict(port, trivialCall, growingCall));
 }
+
+/** A database of its own on the PostgreSQL server of `url`, dropped at the end; answers its address. */
+async function freshPostgresDatabase(url: string): Promise<string> {
+  const name = `velarion_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  onCleanup(() => admin(`drop database if exists ${name} with (force)`));
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+/** A server of its own over a new SQLite file, or over a new PostgreSQL database of `postgresUrl`. */
+async function startServer(timeZone: string, postgresUrl?: string): Promise<ServerUnderTest> {
+  const databaseUrl = postgresUrl ? await freshPostgresDatabase(postgresUrl) : '';
+  const port = await freePort();
+  const dataDir = tempDir('velarion-bench-data-');
+  note(`starting the server (${port}) on ${postgresUrl ? 'postgres' : 'sqlite'}`);
+  await startService(
+    'server',
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      TIME_ZONE: timeZone,
+      APP_DIST: join(dataDir, 'no-app'),
+      PUSH_DRIVER: 'dev',
+      DEMO_DEFAULTS: 'true',
+    },
+    /Velarion: http/,
+  );
+  return { port, dataDir, timeZone, databaseUrl };
+}
+
+async function runAlone(): Promise<void> {
+  const timeZone = 'Europe/Madrid';
+  try {
+    await measureServer(await startServer(timeZone));
+  } catch (error) {
+    console.error('The benchmark run failed:', error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    await cleanUp();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runAlone();

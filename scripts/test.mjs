@@ -9,6 +9,8 @@ import { APP_BUILD_ENV, ensureChromium, root, run } from './lib.mjs';
 const plain = { NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '' };
 const only = process.argv.slice(2);
 
+const HEAVY_SUITES = ['src/reliability/load.test.ts', 'src/reliability/faults.test.ts'];
+
 const steps = [
   { name: 'lint', kind: 'check', command: 'npx', args: ['eslint', '.'] },
   { name: 'format', kind: 'check', command: 'npx', args: ['prettier', '--check', '.'] },
@@ -16,23 +18,33 @@ const steps = [
   // The phone shells stay in step with the app's plugins: a sync that changes a committed file fails.
   { name: 'shells', kind: 'check', command: 'node', args: ['scripts/cap-sync.mjs', '--check'] },
   { name: 'app', kind: 'vitest', cwd: 'app', command: 'npx', args: ['ng', 'test', '--watch=false'] },
-  {
-    name: 'server',
-    kind: 'vitest',
-    cwd: 'server',
-    command: 'npx',
-    args: ['vitest', 'run'],
-    env: { TEST_DB: 'sqlite' },
-  },
-  {
-    name: 'server-pg',
-    kind: 'vitest',
-    cwd: 'server',
-    command: 'npx',
-    args: ['vitest', 'run'],
-    env: { TEST_DB: 'pg' },
-    skip: () => (process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set'),
-  },
+  ...['sqlite', 'pg'].flatMap((database) => {
+    const suffix = database === 'pg' ? '-pg' : '';
+    const skip = () =>
+      database === 'pg' && !process.env.TEST_DATABASE_URL ? 'TEST_DATABASE_URL is not set' : false;
+    return [
+      {
+        name: `server${suffix}`,
+        kind: 'vitest',
+        cwd: 'server',
+        command: 'npx',
+        args: ['vitest', 'run', ...HEAVY_SUITES.flatMap((suite) => ['--exclude', suite])],
+        env: { TEST_DB: database },
+        skip,
+      },
+      // Real server processes under load and killed: alone, so that they neither slow the other files past
+      // their timeouts nor take their database connections.
+      {
+        name: `server${suffix}-processes`,
+        kind: 'vitest',
+        cwd: 'server',
+        command: 'npx',
+        args: ['vitest', 'run', '--no-file-parallelism', ...HEAVY_SUITES],
+        env: { TEST_DB: database },
+        skip,
+      },
+    ];
+  }),
   { name: 'sandbox', kind: 'vitest', cwd: 'sandbox', command: 'npx', args: ['vitest', 'run'] },
   {
     name: 'e2e',

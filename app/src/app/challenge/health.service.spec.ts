@@ -108,6 +108,8 @@ describe('windowStart', () => {
       () => new Date(Date.UTC(2024, 2, 12, 6, 30)),
     ],
     ['UTC', '2024-03-12T08:30:00Z', () => new Date(Date.UTC(2024, 2, 12, 8, 30))],
+    ['within the previous month: as given', '2024-02-03T00:00:00', () => new Date(2024, 1, 3)],
+    ['before the previous month: its first day', '2023-12-20T00:00:00', () => new Date(2024, 1, 1)],
   ])('%s', (_case, lastUpdate, expected) => {
     expect(windowStart(lastUpdate)).toEqual(expected());
   });

@@ -21,15 +21,24 @@ function startOfMonth(): Date {
   return new Date(now.getFullYear(), now.getMonth(), 1);
 }
 
+function startOfPreviousMonth(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - 1, 1);
+}
+
 /**
  * The start of the read window for the back-end's `last_update`: a date alone is midnight UTC, a date and
- * time without a zone is local time, a zone is honoured; anything shorter or unreadable is the month's start.
+ * time without a zone is local time, a zone is honoured; anything shorter or unreadable is the month's start;
+ * anything before the previous month's first day is that day.
  */
 export function windowStart(lastUpdate?: string | null): Date {
   if (!lastUpdate || lastUpdate.split('-').length < 3) return startOfMonth();
   const text = lastUpdate.trim();
   const instant = DATE_ONLY.test(text) ? new Date(`${text}T00:00:00Z`) : new Date(text.replace(' ', 'T'));
-  return Number.isNaN(instant.getTime()) ? startOfMonth() : instant;
+  if (Number.isNaN(instant.getTime())) return startOfMonth();
+  // The back-end takes at most 62 days a post: after a long pause the read goes back to the previous month.
+  const earliest = startOfPreviousMonth();
+  return instant < earliest ? earliest : instant;
 }
 
 /** Reads the chosen activity source through its provider; the choice itself lives in `ActivitySourceService`. */

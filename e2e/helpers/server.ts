@@ -21,6 +21,9 @@ export interface TestServer {
 const serverEnv = (port: number, dataDir: string) => ({
   // The sandbox and the public development keys, refused by a server that is not told it runs a demo.
   DEMO_DEFAULTS: 'true',
+  // Staff commands run in processes of their own: the server must see the challenges they open and close at
+  // once instead of reusing the month's for a few seconds.
+  GLOBAL_FIGURES_MAX_AGE: '0',
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,

@@ -121,16 +121,24 @@ async function seedUsers(target: ServerUnderTest): Promise<string[]> {
   }
 }
 
-/**
- * The last DAYS days up to today in the business zone, as the phone would post them ("fit" shape). A
- * `round` above 0 adds steps to today, as each synchronisation of a day still going on does.
- */
-function monthOfDays(userIndex: number, timeZone: string, round = 0): unknown[] {
+/** The last DAYS dates up to today in the business zone, oldest first. */
+function lastDates(timeZone: string): string[] {
   const today = dayjs().tz(timeZone).startOf('day');
-  return Array.from({ length: DAYS }, (_, back) => {
+  return Array.from({ length: DAYS }, (_, back) =>
+    today.subtract(DAYS - 1 - back, 'day').format('YYYY-MM-DD'),
+  );
+}
+
+/**
+ * A user's days on those dates, as the phone would post them ("fit" shape). A `round` above 0 adds steps
+ * to today, as each synchronisation of a day still going on does. The dates are worked out once a run:
+ * zone arithmetic for every request would make the load generator, not the server, the measure.
+ */
+function monthOfDays(userIndex: number, dates: readonly string[], round = 0): unknown[] {
+  return dates.map((date, back) => {
     const steps = 3000 + ((userIndex * 37 + back * 101) % 9000) + (back === DAYS - 1 ? round : 0);
     return {
-      date: today.subtract(DAYS - 1 - back, 'day').format('YYYY-MM-DD'),
+      date,
       distance: steps * 0.75,
       calories: Math.round(steps * 0.04),
       steps,
@@ -221,11 +229,12 @@ async function measureOn(target: ServerUnderTest): Promise<void> {
   }
 
   note(`seeding ${DAYS} days of "fit" activity for ${ACTIVE_USERS} users through the register route`);
+  const dates = lastDates(target.timeZone);
   const registerCall = (index: number): Call => ({
     method: 'POST',
     path: '/api/challenge/register?app=fit',
     auth: activeUser(index),
-    body: monthOfDays(index % ACTIVE_USERS, target.timeZone),
+    body: monthOfDays(index % ACTIVE_USERS, dates),
   });
   const seeded = await load(port, registerCall, ACTIVE_USERS, CONCURRENCY);
   if (seeded.failures === ACTIVE_USERS && seeded.firstFailure?.status === 404) {
@@ -255,7 +264,7 @@ async function measureOn(target: ServerUnderTest): Promise<void> {
   let round = 0;
   const growingCall = (index: number): Call => ({
     ...registerCall(index),
-    body: monthOfDays(index % ACTIVE_USERS, target.timeZone, (round += 1)),
+    body: monthOfDays(index % ACTIVE_USERS, dates, (round += 1)),
   });
   const growing = await measure(port, growingCall);
   result(area, growingName, describe(growing, version));

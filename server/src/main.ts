@@ -59,10 +59,13 @@ function databaseFailure(settings: Settings, error: unknown): StartupError {
   );
 }
 
-async function openAndMigrate(settings: Settings): Promise<Db> {
+async function openAndMigrate(
+  settings: Settings,
+  onCheckpointFailure: (reason: string) => void,
+): Promise<Db> {
   let db: Db | undefined;
   try {
-    db = openDatabase(settings);
+    db = openDatabase(settings, { backgroundCheckpoints: { onFailure: onCheckpointFailure } });
     await migrateToLatest(db);
     return db;
   } catch (error) {
@@ -73,9 +76,11 @@ async function openAndMigrate(settings: Settings): Promise<Db> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openAndMigrate(settings);
+  let checkpointFailed = (reason: string) => console.error(`SQLite checkpoint failed: ${reason}`);
+  const db = await openAndMigrate(settings, (reason) => checkpointFailed(reason));
   // Built first: the demo's identity photos go into the app's own file store.
   const app = await buildApp(settings, { db });
+  checkpointFailed = (reason) => app.log.error({ reason }, 'SQLite checkpoint failed');
   if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone, files: app.files });
   else await seedRegions(db);
   // Status requests open a new month lazily too; this makes the current one visible to staff at once.

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
 import { lockUser, refreshScores, scoreOf } from '../groups/ranking-scores.repository.ts';
-import { monthDates } from '../rules/time.ts';
 import type { ActivityDayInput, ActivityTotals } from './challenge.rules.ts';
 
 /** Half-open range of calendar dates: `from` ≤ date < `until`. */
@@ -107,11 +106,12 @@ async function priorState(
                   ${figure(`distance${i}`)}, ${figure(`time${i}`)})`,
             ),
           )})`;
+      // `changed` is read twice: materialized, the posted days are looked up once, not once a read.
       return {
         compile: () =>
           sql<PriorRow>`
             with posted (date, steps, calories, distance, "time") as (${table}),
-            changed as (
+            changed as materialized (
               select p.date, d.date as stored, d.steps, d.calories, d.distance, d."time"
               from posted p
               left join activity_days d
@@ -190,80 +190,90 @@ function changesOf(
   return changes;
 }
 
-function monthRange(months: readonly string[]): DateRange {
-  const sorted = [...months].sort();
-  return {
-    from: monthDates(sorted[0] as string).from,
-    until: monthDates(sorted[sorted.length - 1] as string).until,
-  };
+/** What a post adds to one of the source's months: the change of its figures and of its number of days. */
+interface MonthStep {
+  month: string;
+  totals: ActivityTotals;
+  days: number;
+  lastDate: string;
 }
 
-/** Sums the user's touched months of the source again from their days, into the kept month rows. */
-async function recountMonths(
+/** Per month, how the source's kept totals change when the changed days replace what was stored for them. */
+function monthSteps(changed: readonly ActivityDayInput[], prior: readonly PriorRow[]): MonthStep[] {
+  const stored = new Map<string, PriorRow>();
+  for (const row of prior) if (row.kind === 'own' && Number(row.days) > 0) stored.set(row.key, row);
+  const steps = new Map<string, MonthStep>();
+  for (const day of changed) {
+    const month = day.date.slice(0, 7);
+    const step = steps.get(month) ?? { month, totals: { ...ZERO }, days: 0, lastDate: day.date };
+    const before = stored.get(day.date);
+    for (const figure of FIGURES) step.totals[figure] += day[figure] - (before ? Number(before[figure]) : 0);
+    if (!before) step.days += 1;
+    if (day.date > step.lastDate) step.lastDate = day.date;
+    steps.set(month, step);
+  }
+  return [...steps.values()];
+}
+
+/**
+ * Adds the steps to the source's kept months, the user's rows being locked: a post changes a month by the
+ * difference of its days (summing the month's days again would cost a read of every one of them).
+ */
+async function stepMonths(
   db: Db,
   userId: number,
   source: ActivitySource,
-  months: readonly string[],
+  steps: readonly MonthStep[],
+  updatedAt: string,
 ): Promise<Map<string, MonthTotals & { updatedAt: string }>> {
-  const range = monthRange(months);
-  const month = sql<string>`substr(date, 1, 7)`;
+  const later = (column: 'last_date' | 'updated_at') =>
+    runsOnPostgres(db)
+      ? sql<string>`greatest(activity_months.${sql.ref(column)}, excluded.${sql.ref(column)})`
+      : sql<string>`max(activity_months.${sql.ref(column)}, excluded.${sql.ref(column)})`;
   const { rows } = await statements.run(
     db,
-    `months:${months.length}`,
+    `months:${steps.length}`,
     (value) =>
       db
         .insertInto('activity_months')
-        .columns([
-          'user_id',
-          'source',
-          'month',
-          'steps',
-          'calories',
-          'distance',
-          'time',
-          'days',
-          'last_date',
-          'updated_at',
-        ])
-        .expression((eb) =>
-          eb
-            .selectFrom('activity_days')
-            .select((inner) => [
-              'user_id',
-              'source',
-              month.as('month'),
-              inner.fn.sum<number>('steps').as('steps'),
-              inner.fn.sum<number>('calories').as('calories'),
-              inner.fn.sum<number>('distance').as('distance'),
-              inner.fn.sum<number>('time').as('time'),
-              inner.fn.countAll<number>().as('days'),
-              inner.fn.max('date').as('last_date'),
-              inner.fn.max('updated_at').as('updated_at'),
-            ])
-            .where('user_id', '=', value<number>('user'))
-            .where('source', '=', value<ActivitySource>('source'))
-            .where('date', '>=', value<string>('from'))
-            .where('date', '<', value<string>('until'))
-            .where(
-              month,
-              'in',
-              months.map((_, i) => value<string>(`month${i}`)),
-            )
-            .groupBy(['user_id', 'source', month]),
+        .values(
+          steps.map((_, i) => ({
+            user_id: value<number>('user'),
+            source: value<ActivitySource>('source'),
+            month: value<string>(`month${i}`),
+            steps: value<number>(`steps${i}`),
+            calories: value<number>(`calories${i}`),
+            distance: value<number>(`distance${i}`),
+            time: value<number>(`time${i}`),
+            days: value<number>(`days${i}`),
+            last_date: value<string>(`last${i}`),
+            updated_at: value<string>('at'),
+          })),
         )
         .onConflict((conflict) =>
           conflict.columns(['user_id', 'source', 'month']).doUpdateSet((eb) => ({
-            steps: eb.ref('excluded.steps'),
-            calories: eb.ref('excluded.calories'),
-            distance: eb.ref('excluded.distance'),
-            time: eb.ref('excluded.time'),
-            days: eb.ref('excluded.days'),
-            last_date: eb.ref('excluded.last_date'),
-            updated_at: eb.ref('excluded.updated_at'),
+            steps: eb('activity_months.steps', '+', eb.ref('excluded.steps')),
+            calories: eb('activity_months.calories', '+', eb.ref('excluded.calories')),
+            distance: eb('activity_months.distance', '+', eb.ref('excluded.distance')),
+            time: eb('activity_months.time', '+', eb.ref('excluded.time')),
+            days: eb('activity_months.days', '+', eb.ref('excluded.days')),
+            last_date: later('last_date'),
+            updated_at: later('updated_at'),
           })),
         )
         .returning(['month', 'steps', 'calories', 'distance', 'time', 'days', 'last_date', 'updated_at']),
-    { user: userId, source, from: range.from, until: range.until, month: months },
+    {
+      user: userId,
+      source,
+      at: updatedAt,
+      month: steps.map((step) => step.month),
+      steps: steps.map((step) => step.totals.steps),
+      calories: steps.map((step) => step.totals.calories),
+      distance: steps.map((step) => step.totals.distance),
+      time: steps.map((step) => step.totals.time),
+      days: steps.map((step) => step.days),
+      last: steps.map((step) => step.lastDate),
+    },
   );
   return new Map(
     rows.map((row) => [
@@ -387,20 +397,16 @@ export async function saveActivityDays(
   for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
     await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
   }
-  const months = monthsOf(changed.map((day) => day.date));
-  const stored = await recountMonths(db, userId, source, months);
+  const stored = await stepMonths(db, userId, source, monthSteps(changed, prior), updatedAt);
   await refreshScores(
     db,
     userId,
     source,
     new Map(
-      months.map((month) => {
-        const totals = stored.get(month);
-        return [
-          month,
-          totals ? { score: scoreOf(totals.totals.distance), updatedAt: totals.updatedAt } : null,
-        ];
-      }),
+      [...stored].map(([month, kept]) => [
+        month,
+        { score: scoreOf(kept.totals.distance), updatedAt: kept.updatedAt },
+      ]),
     ),
   );
   const latest = changed[changed.length - 1]?.date as string;

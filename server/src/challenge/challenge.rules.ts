@@ -103,31 +103,40 @@ export function activityDayChecker(today: string): (record: unknown) => DayCheck
   return (record) => checkDay(record, latest);
 }
 
+function rejectedDay(date: unknown, reason: string): DayCheck {
+  return { rejected: { date: typeof date === 'string' ? date.slice(0, ECHOED_DATE_LENGTH) : null, reason } };
+}
+
+/** A figure of a posted record (a missing one counts as 0), or why it is refused. */
+function figureOf(fields: Record<string, unknown>, figure: ActivityFigure): number | string {
+  const value = fields[figure] === undefined ? 0 : fields[figure];
+  // JSON gives Infinity for a literal such as 1e400.
+  if (typeof value !== 'number' || !Number.isFinite(value)) return REJECT_REASONS.notANumber(figure);
+  if (value < 0) return REJECT_REASONS.negative(figure);
+  if (value > ACTIVITY_LIMITS[figure]) return REJECT_REASONS.overLimit(figure);
+  return value;
+}
+
+// Runs for every record of a post: no closure or intermediate object per record.
 function checkDay(record: unknown, latest: string): DayCheck {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     return { rejected: { date: null, reason: REJECT_REASONS.notARecord } };
   }
   const fields = record as Record<string, unknown>;
   const date = fields['date'];
-  const reject = (reason: string): DayCheck => ({
-    rejected: { date: typeof date === 'string' ? date.slice(0, ECHOED_DATE_LENGTH) : null, reason },
-  });
+  if (typeof date !== 'string' || !isRealDate(date)) return rejectedDay(date, REJECT_REASONS.badDate);
+  if (date < FIRST_ACTIVITY_DATE) return rejectedDay(date, REJECT_REASONS.tooOld);
+  if (date > latest) return rejectedDay(date, REJECT_REASONS.tooLate);
 
-  if (typeof date !== 'string' || !isRealDate(date)) return reject(REJECT_REASONS.badDate);
-  if (date < FIRST_ACTIVITY_DATE) return reject(REJECT_REASONS.tooOld);
-  if (date > latest) return reject(REJECT_REASONS.tooLate);
-
-  const totals: Partial<ActivityTotals> = {};
-  for (const figure of ACTIVITY_FIGURES) {
-    const value = fields[figure] === undefined ? 0 : fields[figure];
-    // JSON gives Infinity for a literal such as 1e400.
-    if (typeof value !== 'number' || !Number.isFinite(value))
-      return reject(REJECT_REASONS.notANumber(figure));
-    if (value < 0) return reject(REJECT_REASONS.negative(figure));
-    if (value > ACTIVITY_LIMITS[figure]) return reject(REJECT_REASONS.overLimit(figure));
-    totals[figure] = value;
-  }
-  return { day: { date, ...(totals as ActivityTotals) } };
+  const steps = figureOf(fields, 'steps');
+  if (typeof steps === 'string') return rejectedDay(date, steps);
+  const calories = figureOf(fields, 'calories');
+  if (typeof calories === 'string') return rejectedDay(date, calories);
+  const distance = figureOf(fields, 'distance');
+  if (typeof distance === 'string') return rejectedDay(date, distance);
+  const time = figureOf(fields, 'time');
+  if (typeof time === 'string') return rejectedDay(date, time);
+  return { day: { date, steps, calories, distance, time } };
 }
 
 /**

@@ -21,6 +21,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { BACKSTOP_PAGES, type BackgroundCheckpoints, checkpointInBackground } from './wal-checkpoints.ts';
 
 export type Db = Kysely<Database>;
 
@@ -33,6 +34,11 @@ export interface DatabaseTarget {
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema every connection works in (tests isolate each file in its own). */
   searchPath?: string;
+  /**
+   * SQLite only: the log is checkpointed by a thread of its own rather than by the commits (a serving
+   * process); told when a checkpoint fails.
+   */
+  backgroundCheckpoints?: { onFailure(reason: string): void };
 }
 
 export function isPostgres(target: DatabaseTarget): boolean {
@@ -59,10 +65,13 @@ const POOL_SIZE = 20;
 // Kysely asks for a statement on every query; the texts repeat, so their compiled forms are kept.
 const STATEMENT_CACHE_SIZE = 500;
 
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare(text: string): SqliteStatement {
       let statement = statements.get(text);
       if (statement) {
@@ -140,8 +149,13 @@ export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = 
   // The admin command writes from another process: a statement, or a transaction as it begins, waits up
   // to this long for that writer's lock instead of failing.
   sqlite.pragma('busy_timeout = 5000');
+  let checkpoints: BackgroundCheckpoints | undefined;
+  if (options.backgroundCheckpoints) {
+    sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    checkpoints = checkpointInBackground(target.sqliteFile, options.backgroundCheckpoints.onFailure);
+  }
   return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, () => checkpoints?.stop()) }),
   });
 }
 

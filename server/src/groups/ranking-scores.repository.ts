@@ -69,20 +69,44 @@ async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
     .execute();
 }
 
-async function activeGroupsOf(db: Db, userId: number): Promise<number[]> {
-  const { rows } = await statements.run(
+/** The groups the user is an active member of, and the user's scores there in the months of the source. */
+async function rankingsOf(
+  db: Db,
+  userId: number,
+  source: ActivitySource,
+  months: readonly string[],
+): Promise<{ groups: number[]; held: HeldScores }> {
+  const { rows } = await statements.run<{ group_id: number; month: string | null; score: number | null }>(
     db,
-    'groups',
+    `rankings:${months.length}`,
     (value) =>
       db
-        .selectFrom('group_members')
-        .select('group_id')
-        .where('user_id', '=', value<number>('user'))
-        .where('status', '=', value<'active'>('status'))
-        .orderBy('group_id'),
-    { user: userId, status: 'active' },
+        .selectFrom('group_members as member')
+        .leftJoin('ranking_scores as held', (join) =>
+          join
+            .onRef('held.group_id', '=', 'member.group_id')
+            .onRef('held.user_id', '=', 'member.user_id')
+            .on('held.source', '=', value<ActivitySource>('source'))
+            .on(
+              'held.month',
+              'in',
+              months.map((_, i) => value<string>(`month${i}`)),
+            ),
+        )
+        .select(['member.group_id', 'held.month', 'held.score'])
+        .where('member.user_id', '=', value<number>('user'))
+        .where('member.status', '=', value<'active'>('status'))
+        .orderBy('member.group_id'),
+    { user: userId, source, month: months, status: 'active' },
   );
-  return rows.map((row) => row.group_id);
+  const groups = [...new Set(rows.map((row) => row.group_id))];
+  const held = new Map<string, number>();
+  for (const row of rows) {
+    if (row.month !== null && row.score !== null) {
+      held.set(scoreKey({ groupId: row.group_id, source, month: row.month }), row.score);
+    }
+  }
+  return { groups, held };
 }
 
 /** A user's month of one source as a ranking counts it; null once the month has no stored day. */
@@ -97,12 +121,14 @@ interface ScoreChange {
   next: MonthScore | null;
 }
 
-/**
- * Sets the member's scores (removes those that are null) and says how the level counts change; the user's
- * own rows, read and written in one statement each.
- */
-async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promise<LevelChange[]> {
-  if (changes.length === 0) return [];
+type HeldScores = ReadonlyMap<string, number>;
+
+function scoreKey(key: RankingKey): string {
+  return `${key.groupId}|${key.source}|${key.month}`;
+}
+
+/** The member's current scores of the rankings the changes touch. */
+async function heldScores(db: Db, userId: number, changes: ScoreChange[]): Promise<HeldScores> {
   const groups = [...new Set(changes.map((change) => change.key.groupId))];
   const sources = [...new Set(changes.map((change) => change.key.source))];
   const months = [...new Set(changes.map((change) => change.key.month))];
@@ -136,13 +162,27 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
       month: months,
     },
   );
-  const previous = new Map(held.map((row) => [`${row.group_id}|${row.source}|${row.month}`, row.score]));
+  return new Map(
+    held.map((row) => [scoreKey({ groupId: row.group_id, source: row.source, month: row.month }), row.score]),
+  );
+}
+
+/**
+ * Sets the member's scores (removes those that are null) over the held ones and says how the level counts
+ * change; the user's own rows, written in one statement.
+ */
+async function writeScores(
+  db: Db,
+  userId: number,
+  changes: ScoreChange[],
+  previous: HeldScores,
+): Promise<LevelChange[]> {
   const levels: LevelChange[] = [];
   const kept: ScoreChange[] = [];
   const removed: RankingKey[] = [];
   for (const change of [...changes].sort((a, b) => compareKeys(a.key, b.key))) {
     const { key, next } = change;
-    const score = previous.get(`${key.groupId}|${key.source}|${key.month}`);
+    const score = previous.get(scoreKey(key));
     if (score !== undefined) levels.push({ key, km: levelOf(score), delta: -1 });
     if (next === null) {
       if (score !== undefined) removed.push(key);
@@ -197,6 +237,11 @@ async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promis
   return levels;
 }
 
+async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promise<LevelChange[]> {
+  if (changes.length === 0) return [];
+  return writeScores(db, userId, changes, await heldScores(db, userId, changes));
+}
+
 /** Folds a -1 and a +1 of the same level into nothing. */
 function netChanges(changes: LevelChange[]): LevelChange[] {
   const byLevel = new Map<string, LevelChange>();
@@ -220,13 +265,13 @@ export async function refreshScores(
   months: ReadonlyMap<string, MonthScore | null>,
 ): Promise<void> {
   if (months.size === 0) return;
-  const groups = await activeGroupsOf(db, userId);
+  const { groups, held } = await rankingsOf(db, userId, source, [...months.keys()]);
   if (groups.length === 0) return;
   const changes: ScoreChange[] = [];
   for (const [month, next] of months) {
     for (const groupId of groups) changes.push({ key: { groupId, source, month }, next });
   }
-  await applyLevels(db, netChanges(await setScores(db, userId, changes)));
+  await applyLevels(db, netChanges(await writeScores(db, userId, changes, held)));
 }
 
 /** A member who became active in a group enters its rankings with every month of days already stored. */

@@ -17,11 +17,16 @@ export function containsNul(value: unknown): boolean {
     if (typeof item === 'string') {
       if (item.includes(NUL)) return true;
     } else if (Array.isArray(item)) {
-      pending.push(...item);
+      for (const nested of item) pending.push(nested);
     } else if (typeof item === 'object' && item !== null) {
-      for (const [key, nested] of Object.entries(item)) {
+      // Every request goes through here: no list of entries is built for each record.
+      for (const key in item) {
+        if (!Object.hasOwn(item, key)) continue;
         if (key.includes(NUL)) return true;
-        pending.push(nested);
+        const nested = (item as Record<string, unknown>)[key];
+        if (typeof nested === 'string') {
+          if (nested.includes(NUL)) return true;
+        } else if (typeof nested === 'object' && nested !== null) pending.push(nested);
       }
     }
   }

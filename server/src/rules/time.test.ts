@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { businessDate, businessDateTime, businessDay, businessMonth } from './time.ts';
+import { addDays, addMonths, businessDate, businessDateTime, businessDay, businessMonth } from './time.ts';
 
 describe('business wall-clock times', () => {
   // Madrid: UTC+1 in winter, UTC+2 from the last Sunday of March at 01:00 UTC to the last of October.
@@ -21,5 +21,29 @@ describe('business wall-clock times', () => {
 
   it('midnight is hour 00, never 24', () => {
     expect(businessDateTime('2026-05-31T22:00:00.000Z', 'Europe/Madrid')).toBe('2026-06-01 00:00:00');
+  });
+});
+
+describe('calendar steps', () => {
+  it.each([
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2023-02-28', 1, '2023-03-01'],
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2026-03-01', -1, '2026-02-28'],
+    // Clock changes do not shorten or lengthen a calendar step.
+    ['2026-10-25', 1, '2026-10-26'],
+    ['2026-03-29', -1, '2026-03-28'],
+    ['2026-01-15', 365, '2027-01-15'],
+  ])('%s plus %i days is %s', (date, days, expected) => {
+    expect(addDays(date, days)).toBe(expected);
+  });
+
+  it.each([
+    ['2026-12', 1, '2027-01'],
+    ['2026-01', -1, '2025-12'],
+    ['2026-03', -13, '2025-02'],
+    ['2026-05', 0, '2026-05'],
+  ])('%s plus %i months is %s', (month, months, expected) => {
+    expect(addMonths(month, months)).toBe(expected);
   });
 });

@@ -116,12 +116,16 @@ export function isCalendarMonth(text: string): boolean {
   return /^\d{4}-\d{2}$/.test(text) && dayjs(text, MONTH_FORMAT, true).isValid();
 }
 
+// Calendar steps through UTC dates, where every day has 24 hours: a post works out several, and the
+// built-in arithmetic costs a fraction of parsing and formatting through the date library.
 export function addDays(date: string, days: number): string {
-  return dayjs.utc(date, DATE_FORMAT).add(days, 'day').format(DATE_FORMAT);
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
 
 export function addMonths(month: string, months: number): string {
-  return dayjs.utc(month, MONTH_FORMAT).add(months, 'month').format(MONTH_FORMAT);
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(year, number - 1 + months, 1)).toISOString().slice(0, 7);
 }
 
 /** The first day of a month, and of the month after it: the half-open range of its dates. */

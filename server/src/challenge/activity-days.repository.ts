@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
 import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
-import { lockUser, refreshScores, scoreOf } from '../groups/ranking-scores.repository.ts';
+import {
+  type MemberRankings,
+  lockUser,
+  memberRankingRows,
+  memberRankings,
+  refreshScores,
+  scoreOf,
+} from '../groups/ranking-scores.repository.ts';
 import type { ActivityDayInput, ActivityTotals } from './challenge.rules.ts';
 
 /** Half-open range of calendar dates: `from` ≤ date < `until`. */
@@ -45,24 +52,32 @@ const FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
 
 interface PriorRow {
   /** A posted day not stored as posted ('own'), another source's day of such a date, or a month. */
-  kind: 'own' | 'other' | 'month';
+  kind: 'own' | 'other' | 'month' | 'ranking';
   source: ActivitySource;
-  /** The day's date or the month. */
+  /** The day's date or the month ('ranking': the month of a held score, or empty for a group without one). */
   key: string;
   steps: number;
   calories: number;
   distance: number;
   time: number;
   /** 'own': 1 when the day was stored before (its figures are the stored ones), 0 when new; months: the
-   * number of stored days (their figures are the month's totals). */
+   * number of stored days (their figures are the month's totals); 'ranking': the group (`steps` is the held
+   * score). */
   days: number;
   last_date: string | null;
 }
 
+interface PriorState {
+  rows: PriorRow[];
+  /** Read only for a post that will write. */
+  rankings: MemberRankings;
+}
+
 /**
  * What the post changes, in one read: the posted days not stored yet with the same figures (with what is
- * stored for them, from both sources), the user's months of the posted dates (both sources), and the
- * source's latest month. A post that repeats what is stored gets only the months.
+ * stored for them, from both sources), the user's months of the posted dates (both sources), the source's
+ * latest month, and with `rankings` the user's groups and scores there. A post that repeats what is stored
+ * gets only the months (and rankings).
  */
 async function priorState(
   db: Db,
@@ -70,7 +85,8 @@ async function priorState(
   source: ActivitySource,
   days: readonly ActivityDayInput[],
   months: readonly string[],
-): Promise<PriorRow[]> {
+  rankings: boolean,
+): Promise<PriorState> {
   // PostgreSQL takes the posted days as one JSON text: a statement of five parameters per day costs more
   // to send and to plan than to run. SQLite binds numbers faster than it reads JSON.
   const postgres = runsOnPostgres(db);
@@ -92,7 +108,7 @@ async function priorState(
     : { user: userId, source, month: months, ...columnsOf(days) };
   const { rows } = await statements.run<PriorRow>(
     db,
-    postgres ? `prior:${months.length}` : `prior:${days.length}:${months.length}`,
+    `prior:${postgres ? 'json' : days.length}:${months.length}:${rankings}`,
     (value) => {
       const figure = (name: string) => sql`cast(${value(name)} as double precision)`;
       const table = postgres
@@ -135,12 +151,28 @@ async function priorState(
             where user_id = ${value('user')} and (
               month in (${sql.join(months.map((_, i) => value(`month${i}`)))})
               or month = (select max(month) from activity_months
-                where user_id = ${value('user')} and source = ${value('source')}))`.compile(db),
+                where user_id = ${value('user')} and source = ${value('source')}))
+            ${
+              rankings
+                ? sql`union all
+                  select 'ranking', null, coalesce(ranking.month, ''), coalesce(ranking.score, 0), 0, 0, 0,
+                    ranking.group_id, null
+                  from (${memberRankingRows(value, months)}) as ranking`
+                : sql``
+            }`.compile(db),
       };
     },
     values,
   );
-  return rows;
+  const own = rows.filter((row) => row.kind !== 'ranking');
+  const groups = rows
+    .filter((row) => row.kind === 'ranking')
+    .map((row) => ({
+      group_id: Number(row.days),
+      month: row.key === '' ? null : row.key,
+      score: row.key === '' ? null : Number(row.steps),
+    }));
+  return { rows: own, rankings: memberRankings(source, groups) };
 }
 
 /** The days as lists of their fields, for a prepared statement's numbered names (`steps3`). */
@@ -365,7 +397,7 @@ export async function storedUnchanged(
   const days = byDate(posted);
   if (days.length === 0) return null;
   const dates = days.map((day) => day.date);
-  const prior = await priorState(db, userId, source, days, monthsOf(dates));
+  const { rows: prior } = await priorState(db, userId, source, days, monthsOf(dates), false);
   if (changedDays(days, prior).length > 0) return null;
   return { ...storedBefore(source, prior), changes: new Map() };
 }
@@ -389,7 +421,7 @@ export async function saveActivityDays(
   }
   await lockUser(db, userId);
   const dates = days.map((day) => day.date);
-  const prior = await priorState(db, userId, source, days, monthsOf(dates));
+  const { rows: prior, rankings } = await priorState(db, userId, source, days, monthsOf(dates), true);
   const before = storedBefore(source, prior);
   const changed = changedDays(days, prior);
   if (changed.length === 0) return { ...before, changes: new Map() };
@@ -408,6 +440,7 @@ export async function saveActivityDays(
         { score: scoreOf(kept.totals.distance), updatedAt: kept.updatedAt },
       ]),
     ),
+    rankings,
   );
   const latest = changed[changed.length - 1]?.date as string;
   return {

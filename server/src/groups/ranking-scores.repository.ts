@@ -69,41 +69,42 @@ async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
     .execute();
 }
 
-/** The groups the user is an active member of, and the user's scores there in the months of the source. */
-async function rankingsOf(
-  db: Db,
-  userId: number,
-  source: ActivitySource,
+/** The groups the user is an active member of, and the user's held scores there. */
+export interface MemberRankings {
+  groups: number[];
+  held: HeldScores;
+}
+
+/** A group of the member, with one of the member's scores there (month and score null when none is held). */
+export interface MemberRankingRow {
+  group_id: number;
+  month: string | null;
+  score: number | null;
+}
+
+/**
+ * The member's rankings as rows of `MemberRankingRow`, to be read along with the days of a post (the
+ * post's statement names the values `user`, `source` and `month0`…).
+ */
+export function memberRankingRows(
+  value: (name: string) => unknown,
   months: readonly string[],
-): Promise<{ groups: number[]; held: HeldScores }> {
-  const { rows } = await statements.run<{ group_id: number; month: string | null; score: number | null }>(
-    db,
-    `rankings:${months.length}`,
-    (value) =>
-      db
-        .selectFrom('group_members as member')
-        .leftJoin('ranking_scores as held', (join) =>
-          join
-            .onRef('held.group_id', '=', 'member.group_id')
-            .onRef('held.user_id', '=', 'member.user_id')
-            .on('held.source', '=', value<ActivitySource>('source'))
-            .on(
-              'held.month',
-              'in',
-              months.map((_, i) => value<string>(`month${i}`)),
-            ),
-        )
-        .select(['member.group_id', 'held.month', 'held.score'])
-        .where('member.user_id', '=', value<number>('user'))
-        .where('member.status', '=', value<'active'>('status'))
-        .orderBy('member.group_id'),
-    { user: userId, source, month: months, status: 'active' },
-  );
-  const groups = [...new Set(rows.map((row) => row.group_id))];
+): RawBuilder<MemberRankingRow> {
+  return sql<MemberRankingRow>`
+    select member.group_id, held.month, held.score
+    from group_members member
+    left join ranking_scores held on held.group_id = member.group_id and held.user_id = member.user_id
+      and held.source = ${value('source')}
+      and held.month in (${sql.join(months.map((_, i) => value(`month${i}`)))})
+    where member.user_id = ${value('user')} and member.status = 'active'`;
+}
+
+export function memberRankings(source: ActivitySource, rows: readonly MemberRankingRow[]): MemberRankings {
+  const groups = [...new Set(rows.map((row) => row.group_id))].sort((a, b) => a - b);
   const held = new Map<string, number>();
   for (const row of rows) {
     if (row.month !== null && row.score !== null) {
-      held.set(scoreKey({ groupId: row.group_id, source, month: row.month }), row.score);
+      held.set(scoreKey({ groupId: row.group_id, source, month: row.month }), Number(row.score));
     }
   }
   return { groups, held };
@@ -256,17 +257,16 @@ function netChanges(changes: LevelChange[]): LevelChange[] {
 
 /**
  * Brings the user's scores of the given months of the source up to date in every group the user is an
- * active member of. Run it in the transaction that stored the days, after `lockUser`.
+ * active member of, from the rankings read after `lockUser` in the transaction that stored the days.
  */
 export async function refreshScores(
   db: Db,
   userId: number,
   source: ActivitySource,
   months: ReadonlyMap<string, MonthScore | null>,
+  { groups, held }: MemberRankings,
 ): Promise<void> {
-  if (months.size === 0) return;
-  const { groups, held } = await rankingsOf(db, userId, source, [...months.keys()]);
-  if (groups.length === 0) return;
+  if (months.size === 0 || groups.length === 0) return;
   const changes: ScoreChange[] = [];
   for (const [month, next] of months) {
     for (const groupId of groups) changes.push({ key: { groupId, source, month }, next });

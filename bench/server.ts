@@ -147,8 +147,8 @@ function monthOfDays(userIndex: number, dates: readonly string[], round = 0): un
   });
 }
 
-const PAIRED_ROUNDS = 3;
-const PAIRED_REQUESTS = 600;
+const PAIRED_ROUNDS = 7;
+const PAIRED_REQUESTS = 800;
 
 /**
  * How many times the trivial route's time a route takes per request, timed in turns with it so that the
@@ -259,6 +259,9 @@ async function measureOn(target: ServerUnderTest): Promise<void> {
 
   const register = await measure(port, registerCall);
   result(area, registerName, describe(register, version));
+  result(area, `${statusName} vs with a session`, await pairedVerdict(port, trivialCall, statusCall));
+  // Before any day grows: afterwards the first post of each user would change a day back.
+  result(area, `${registerName} vs with a session`, await pairedVerdict(port, trivialCall, registerCall));
   // Each post again, with today's steps grown since the last one.
   const growingName = `POST /api/challenge/register?app=fit (${DAYS} days, today grown, ${database})`;
   let round = 0;
@@ -268,8 +271,6 @@ async function measureOn(target: ServerUnderTest): Promise<void> {
   });
   const growing = await measure(port, growingCall);
   result(area, growingName, describe(growing, version));
-  result(area, `${statusName} vs with a session`, await pairedVerdict(port, trivialCall, statusCall));
-  result(area, `${registerName} vs with a session`, await pairedVerdict(port, trivialCall, registerCall));
   result(area, `${growingName} vs with a session`, await pairedVerdict(port, trivialCall, growingCall));
 }
 

@@ -52,7 +52,7 @@ export function checkpointInBackground(
   worker.on('message', (message: { failed?: string }) => {
     if (message.failed) onFailure(message.failed);
   });
-  worker.on('error', (error) => onFailure(error.message));
+  worker.on('error', (error: unknown) => onFailure(error instanceof Error ? error.message : String(error)));
   let stopped = false;
   return {
     stop() {

@@ -10,6 +10,8 @@ export interface RankingKey {
   month: string;
 }
 
+const statements = new PreparedStatements();
+
 /** The month's distance in metres as a score: tenths of a kilometre, so that the one decimal shown ties. */
 export function scoreOf(metres: number): number {
   return Math.round(metres / 100);
@@ -27,10 +29,13 @@ export function levelOf(score: number): number {
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+  await statements.run(
+    db,
+    'lock-user',
+    (value) => db.selectFrom('users').select('id').where('id', '=', value<number>('user')).forNoKeyUpdate(),
+    { user: userId },
+  );
 }
-
-const statements = new PreparedStatements();
 
 interface LevelChange {
   key: RankingKey;

@@ -9,7 +9,7 @@ import {
   refreshScores,
   scoreOf,
 } from '../groups/ranking-scores.repository.ts';
-import type { ActivityDayInput, ActivityTotals } from './challenge.rules.ts';
+import { ACTIVITY_FIGURES, type ActivityDayInput, type ActivityTotals } from './challenge.rules.ts';
 
 /** Half-open range of calendar dates: `from` ≤ date < `until`. */
 export interface DateRange {
@@ -48,7 +48,6 @@ export interface StoredDays {
 }
 
 const ZERO: ActivityTotals = { steps: 0, calories: 0, distance: 0, time: 0 };
-const FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
 
 interface PriorRow {
   /** A posted day not stored as posted ('own'), another source's day of such a date, or a month. */
@@ -190,19 +189,26 @@ function figuresOf(row: ActivityTotals): ActivityTotals {
   return { steps: row.steps, calories: row.calories, distance: row.distance, time: row.time };
 }
 
+/** The source's stored figures of the changed days that were stored before, by date. */
+function storedBeforePost(prior: readonly PriorRow[]): Map<string, ActivityTotals> {
+  const stored = new Map<string, ActivityTotals>();
+  for (const row of prior)
+    if (row.kind === 'own' && Number(row.days) > 0) stored.set(row.key, figuresOf(row));
+  return stored;
+}
+
 /** Per month, the change of each user-day's larger figure of the two sources from the old days to the new. */
 function changesOf(
   changed: readonly ActivityDayInput[],
   prior: readonly PriorRow[],
+  own: ReadonlyMap<string, ActivityTotals>,
 ): Map<string, MonthChange> {
-  const own = new Map<string, ActivityTotals>();
   const other = new Map<string, ActivityTotals>();
   const monthsWithDays = new Set<string>();
   for (const row of prior) {
     if (row.kind === 'month') {
       if (Number(row.days) > 0) monthsWithDays.add(row.key);
     } else if (row.kind === 'other') other.set(row.key, figuresOf(row));
-    else if (Number(row.days) > 0) own.set(row.key, figuresOf(row));
   }
   const changes = new Map<string, MonthChange>();
   for (const day of changed) {
@@ -213,7 +219,7 @@ function changesOf(
     };
     const before = own.get(day.date) ?? ZERO;
     const beside = other.get(day.date) ?? ZERO;
-    for (const figure of FIGURES) {
+    for (const figure of ACTIVITY_FIGURES) {
       change.totals[figure] +=
         Math.max(day[figure], beside[figure]) - Math.max(before[figure], beside[figure]);
     }
@@ -231,15 +237,16 @@ interface MonthStep {
 }
 
 /** Per month, how the source's kept totals change when the changed days replace what was stored for them. */
-function monthSteps(changed: readonly ActivityDayInput[], prior: readonly PriorRow[]): MonthStep[] {
-  const stored = new Map<string, PriorRow>();
-  for (const row of prior) if (row.kind === 'own' && Number(row.days) > 0) stored.set(row.key, row);
+function monthSteps(
+  changed: readonly ActivityDayInput[],
+  stored: ReadonlyMap<string, ActivityTotals>,
+): MonthStep[] {
   const steps = new Map<string, MonthStep>();
   for (const day of changed) {
     const month = day.date.slice(0, 7);
     const step = steps.get(month) ?? { month, totals: { ...ZERO }, days: 0, lastDate: day.date };
     const before = stored.get(day.date);
-    for (const figure of FIGURES) step.totals[figure] += day[figure] - (before ? Number(before[figure]) : 0);
+    for (const figure of ACTIVITY_FIGURES) step.totals[figure] += day[figure] - (before ? before[figure] : 0);
     if (!before) step.days += 1;
     if (day.date > step.lastDate) step.lastDate = day.date;
     steps.set(month, step);
@@ -429,7 +436,8 @@ export async function saveActivityDays(
   for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
     await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
   }
-  const stored = await stepMonths(db, userId, source, monthSteps(changed, prior), updatedAt);
+  const own = storedBeforePost(prior);
+  const stored = await stepMonths(db, userId, source, monthSteps(changed, own), updatedAt);
   await refreshScores(
     db,
     userId,
@@ -446,7 +454,7 @@ export async function saveActivityDays(
   return {
     months: new Map([...before.months, ...stored]),
     latestDate: before.latestDate !== null && before.latestDate > latest ? before.latestDate : latest,
-    changes: changesOf(changed, prior),
+    changes: changesOf(changed, prior, own),
   };
 }
 
@@ -492,7 +500,7 @@ export async function ownMonth(
     null,
   );
   return {
-    totals: current ? toTotals(current) : { steps: 0, calories: 0, distance: 0, time: 0 },
+    totals: current ? toTotals(current) : { ...ZERO },
     days: current ? Number(current.days) : 0,
     latestDate: latest,
   };

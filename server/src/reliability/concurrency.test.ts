@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ACTIVITY_FIGURES,
+  type ActivityDayInput,
+  type ActivityFigure,
+} from '../challenge/challenge.rules.ts';
 import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
 import type { ActivitySource } from '../db/schema.ts';
 import { addMember, createGroup } from '../groups/groups.repository.ts';
@@ -6,7 +11,7 @@ import { keptRankings, recountedRankings } from '../groups/ranking-recount.testi
 import { addDays } from '../rules/time.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
-import { seededRandom, shuffled } from './seeded.testing.ts';
+import { randomDay, seededRandom, shuffled } from './seeded.testing.ts';
 
 // 11:00 in Madrid on 18 March 2025: the 19th is still accepted as "tomorrow".
 const NOW = new Date('2025-03-18T10:00:00Z');
@@ -15,26 +20,9 @@ const FIRST_DAY = '2025-02-20';
 const POOL_DAYS = 28;
 const DATABASE = process.env['TEST_DB'] === 'pg' ? 'pg' : 'sqlite';
 
-interface Day {
-  date: string;
-  steps: number;
-  calories: number;
-  distance: number;
-  time: number;
-}
-type Figure = Exclude<keyof Day, 'date'>;
-const FIGURES: readonly Figure[] = ['steps', 'calories', 'distance', 'time'];
-
-// Whole and half units: every sum is exact whatever order a database adds them in.
-function figuresOf(date: string, next: () => number): Day {
-  return {
-    date,
-    steps: Math.floor(next() * 20_000),
-    calories: Math.floor(next() * 1_600) / 2,
-    distance: Math.floor(next() * 60_000) / 2,
-    time: Math.floor(next() * 240),
-  };
-}
+type Day = ActivityDayInput;
+type Figure = ActivityFigure;
+const FIGURES = ACTIVITY_FIGURES;
 
 const pool = Array.from({ length: POOL_DAYS }, (_, index) => addDays(FIRST_DAY, index));
 
@@ -131,7 +119,7 @@ describe('posts at once', () => {
     const next = seededRandom(7);
     const posts = Array.from({ length: 20 }, () =>
       shuffled(
-        pool.map((date) => figuresOf(date, next)),
+        pool.map((date) => randomDay(date, next)),
         next,
       ),
     );
@@ -161,7 +149,7 @@ describe('posts at once', () => {
       // Each user posts twice at once, the days in the same order, as two phones of one person might.
       const answers = await atOnce(
         Array.from({ length: 20 }, (_, index) => () => {
-          const days = pool.slice(index % 7, 14 + (index % 11)).map((date) => figuresOf(date, next));
+          const days = pool.slice(index % 7, 14 + (index % 11)).map((date) => randomDay(date, next));
           const person = Math.floor(index / 2);
           const user = users[person] as { auth: string };
           return post(user.auth, person % 3 === 0 ? 'strava' : 'fit', days, fresh);
@@ -204,7 +192,7 @@ describe('the concurrency suite', () => {
           const dates = pool.filter((_, index) => (repeats[index] as number) > round);
           // Odd users sync both sources, so the global figures take the larger one per day.
           const source: ActivitySource = user % 2 === 1 && next() < 0.5 ? 'strava' : 'fit';
-          plan.push({ user, source, days: shuffled(dates, next).map((date) => figuresOf(date, next)) });
+          plan.push({ user, source, days: shuffled(dates, next).map((date) => randomDay(date, next)) });
         }
       }
       const posts = shuffled(plan, next);

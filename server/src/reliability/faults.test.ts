@@ -2,6 +2,7 @@ import { Agent } from 'node:http';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTIVITY_FIGURES, type ActivityDayInput } from '../challenge/challenge.rules.ts';
 import type { ChallengeStatus } from '../challenge/challenge.schemas.ts';
 import { addMember, createGroup } from '../groups/groups.repository.ts';
 import { keptRankings, recountedRankings } from '../groups/ranking-recount.testing.ts';
@@ -19,7 +20,7 @@ import {
   startServer,
   stopServers,
 } from './server-process.testing.ts';
-import { seededRandom } from './seeded.testing.ts';
+import { randomDay, seededRandom } from './seeded.testing.ts';
 
 /**
  * Server processes killed, stopped and cut off from their database while they work: what they acknowledged
@@ -37,25 +38,8 @@ const EXIT_LIMIT_MS = 10_000;
 /** A request during the database cut that takes longer than this has hung. */
 const ANSWER_LIMIT_MS = 10_000;
 
-interface Day {
-  date: string;
-  steps: number;
-  calories: number;
-  distance: number;
-  time: number;
-}
-const FIGURES = ['steps', 'calories', 'distance', 'time'] as const;
-
-// Whole and half units: every sum is exact whatever order a database adds them in.
-function dayOf(date: string, next: () => number): Day {
-  return {
-    date,
-    steps: Math.floor(next() * 20_000),
-    calories: Math.floor(next() * 1_600) / 2,
-    distance: Math.floor(next() * 60_000) / 2,
-    time: Math.floor(next() * 240),
-  };
-}
+type Day = ActivityDayInput;
+const FIGURES = ACTIVITY_FIGURES;
 
 const valuesOf = (day: Omit<Day, 'date'>) => FIGURES.map((figure) => day[figure]).join('|');
 
@@ -165,7 +149,7 @@ describe('a server process', () => {
         Array.from({ length: POSTS_PER_USER }, (_, index) => {
           const next = seededRandom(1_000 * user + index);
           return Array.from({ length: DAYS_PER_POST }, (_, day) =>
-            dayOf(addDays(today, -(DAYS_PER_POST * index + day)), next),
+            randomDay(addDays(today, -(DAYS_PER_POST * index + day)), next),
           );
         }),
       );
@@ -278,7 +262,7 @@ describe('a server process', () => {
         Array.from({ length: TERM_REQUESTS }, async (_, index) => {
           const next = seededRandom(90_000 + index);
           const days = Array.from({ length: TERM_DAYS_PER_POST }, (_, day) =>
-            dayOf(addDays(today, -day), next),
+            randomDay(addDays(today, -day), next),
           );
           try {
             const answer = await post(agent, server, index % USERS, days, {
@@ -479,7 +463,7 @@ describe.skipIf(DATABASE !== 'pg')('a server whose database goes away', () => {
                 : {
                     method: 'POST' as const,
                     path: '/api/challenge/register?app=fit',
-                    body: [dayOf(today, next)],
+                    body: [randomDay(today, next)],
                   };
             let verdict: string;
             try {

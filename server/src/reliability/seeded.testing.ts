@@ -1,3 +1,5 @@
+import type { ActivityDayInput } from '../challenge/challenge.rules.ts';
+
 /** A deterministic random source (mulberry32), so that a failing order or burst can be run again. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -17,4 +19,18 @@ export function shuffled<T>(items: readonly T[], next: () => number): T[] {
     [copy[index], copy[other]] = [copy[other] as T, copy[index] as T];
   }
   return copy;
+}
+
+/**
+ * A day of random figures in whole and half units: every sum is exact whatever order a database adds them
+ * in, so totals can be compared with a recount exactly.
+ */
+export function randomDay(date: string, next: () => number): ActivityDayInput {
+  return {
+    date,
+    steps: Math.floor(next() * 20_000),
+    calories: Math.floor(next() * 1_600) / 2,
+    distance: Math.floor(next() * 60_000) / 2,
+    time: Math.floor(next() * 240),
+  };
 }

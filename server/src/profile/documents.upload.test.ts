@@ -3,7 +3,7 @@ import type { User } from '../db/schema.ts';
 import { callApi, createUser, signIn } from '../seed/fixtures.ts';
 import { type TestApp, startTestApp } from '../seed/test-harness.ts';
 import { findDocumentNames } from './documents.repository.ts';
-import { pngChunk } from '../reliability/files.testing.ts';
+import { pngChunk } from '../seed/demo-images.ts';
 import { MemoryFileStore, SAMPLE_JPEG, multipartForm, samplePng, uploadPhoto } from './documents.testing.ts';
 
 const NOT_A_PICTURE = { message: 'La foto del DNI debe ser una imagen JPEG o PNG.' };

@@ -31,11 +31,11 @@ import {
   jpegFrameHeader,
   markedJpeg,
   oddNames,
-  pngChunk,
   pngHeader,
   rawRequest,
   realKind,
 } from './files.testing.ts';
+import { pngChunk } from '../seed/demo-images.ts';
 
 /**
  * Every route that hands out a stored or generated file, and every upload, under attack: path

@@ -6,6 +6,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import type { FileStore, StoredFile } from '../files/file-store.ts';
 import { SAMPLE_JPEG } from '../profile/documents.testing.ts';
+import { pngChunk } from '../seed/demo-images.ts';
 
 /** An answer exactly as it came over the socket. */
 export interface RawAnswer {
@@ -196,15 +197,6 @@ export function markedJpeg(text: string): Buffer {
   const head = Buffer.from([0xff, 0xfe, 0, 0]);
   head.writeUInt16BE(comment.length + 2, 2);
   return Buffer.concat([SAMPLE_JPEG.subarray(0, 2), head, comment, SAMPLE_JPEG.subarray(2)]);
-}
-
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 export function pngHeader(width: number, height: number): Buffer {

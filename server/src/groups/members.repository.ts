@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import { type Db, runsOnPostgres } from '../db/database.ts';
 import type { Group, GroupMember, MemberRole, MemberStatus } from '../db/schema.ts';
 
 /**
@@ -125,7 +125,7 @@ export async function memberPage(
 /** The group, held against a concurrent change of its name or picture until the transaction ends. */
 export async function groupForUpdate(db: Db, groupId: number): Promise<Group | undefined> {
   const query = db.selectFrom('groups').selectAll().where('id', '=', groupId);
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = runsOnPostgres(db);
   return (postgres ? query.forUpdate() : query).executeTakeFirst();
 }
 

@@ -1,6 +1,6 @@
-import { type Expression, PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import { type Expression, type RawBuilder, sql } from 'kysely';
 
-import { type Db, PreparedStatements } from '../db/database.ts';
+import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
 import type { ActivitySource } from '../db/schema.ts';
 
 /** A ranking: one group, one activity source, one business month ("YYYY-MM"). */
@@ -28,7 +28,7 @@ export function levelOf(score: number): number {
  * row stay unlocked, so other tables' foreign keys to it do not wait. SQLite has a single writer already.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!runsOnPostgres(db)) return;
   await statements.run(
     db,
     'lock-user',

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import { type Db, runsOnPostgres } from '../db/database.ts';
 import type { User, UserUpdate } from '../db/schema.ts';
 import { type FileStore, isFileName, newFileName } from '../files/file-store.ts';
 import { IMAGE_CONTENT_TYPES } from '../files/image-bytes.ts';
@@ -83,7 +83,7 @@ async function checkRegion(db: Db, fields: ProfileFields): Promise<void> {
 
 // SQLite runs one write transaction at a time; on PostgreSQL two updates could both find the name free.
 async function lockUsername(db: Db, username: string): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!runsOnPostgres(db)) return;
   await sql`select pg_advisory_xact_lock(hashtext(${`username:${username.toLowerCase()}`}))`.execute(db);
 }
 

@@ -1,5 +1,4 @@
-import { PostgresAdapter } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, runsOnPostgres } from '../db/database.ts';
 import type { Report, ReportMessage } from '../db/schema.ts';
 import { nowInstant } from '../rules/time.ts';
 import { READ, REPORT_OPEN, UNREAD } from './reports.rules.ts';
@@ -22,7 +21,7 @@ export async function createReport(
   maxOpen: number,
 ): Promise<Report | undefined> {
   return db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    if (runsOnPostgres(trx)) {
       await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     }
     const open = await trx
@@ -92,7 +91,7 @@ export async function addCustomerMessage(
       .select('id')
       .where('id', '=', report.id)
       .where('status', '=', REPORT_OPEN)
-      .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (query) => query.forUpdate())
+      .$if(runsOnPostgres(trx), (query) => query.forUpdate())
       .executeTakeFirst();
     if (!open) return 'closed';
     const written = await trx

@@ -9,7 +9,12 @@ import {
   refreshScores,
   scoreOf,
 } from '../groups/ranking-scores.repository.ts';
-import { ACTIVITY_FIGURES, type ActivityDayInput, type ActivityTotals } from './challenge.rules.ts';
+import {
+  ACTIVITY_FIGURES,
+  ACTIVITY_SOURCES,
+  type ActivityDayInput,
+  type ActivityTotals,
+} from './challenge.rules.ts';
 
 /** Half-open range of calendar dates: `from` ≤ date < `until`. */
 export interface DateRange {
@@ -89,11 +94,10 @@ async function priorState(
   // PostgreSQL takes the posted days as one JSON text: a statement of five parameters per day costs more
   // to send and to plan than to run. SQLite binds numbers faster than it reads JSON.
   const postgres = runsOnPostgres(db);
+  const common = { user: userId, source, month: months, other: otherSources(source) };
   const values = postgres
     ? {
-        user: userId,
-        source,
-        month: months,
+        ...common,
         days: JSON.stringify(
           days.map(({ date, steps, calories, distance, time }) => ({
             date,
@@ -104,7 +108,7 @@ async function priorState(
           })),
         ),
       }
-    : { user: userId, source, month: months, ...columnsOf(days) };
+    : { ...common, ...columnsOf(days) };
   const { rows } = await statements.run<PriorRow>(
     db,
     `prior:${postgres ? 'json' : days.length}:${months.length}:${rankings}`,
@@ -121,7 +125,9 @@ async function priorState(
                   ${figure(`distance${i}`)}, ${figure(`time${i}`)})`,
             ),
           )})`;
-      // `changed` is read twice: materialized, the posted days are looked up once, not once a read.
+      // `changed` is read twice: materialized, the posted days are looked up once, not once a read. Each of
+      // its few rows looks up the other sources' day (a cross join keeps SQLite from reading every day of
+      // the user's other sources instead).
       return {
         compile: () =>
           sql<PriorRow>`
@@ -142,8 +148,9 @@ async function priorState(
             select 'other', other.source, other.date, other.steps, other.calories, other.distance,
               other."time", 1, null
             from changed
-            inner join activity_days other on other.user_id = ${value('user')}
-              and other.source <> ${value('source')} and other.date = changed.date
+            cross join activity_days other
+            where other.user_id = ${value('user')} and other.date = changed.date
+              and other.source in (${sql.join(otherSources(source).map((_, i) => value(`other${i}`)))})
             union all
             select 'month', source, month, steps, calories, distance, "time", days, last_date
             from activity_months
@@ -172,6 +179,10 @@ async function priorState(
       score: row.key === '' ? null : Number(row.steps),
     }));
   return { rows: own, rankings: memberRankings(source, groups) };
+}
+
+function otherSources(source: ActivitySource): ActivitySource[] {
+  return ACTIVITY_SOURCES.filter((other) => other !== source);
 }
 
 /** The days as lists of their fields, for a prepared statement's numbered names (`steps3`). */

@@ -29,6 +29,7 @@ describe('migrations', () => {
       '0008_news',
       '0009_activity_months',
       '0011_attempt_counters',
+      '0012_ranking_scores_by_member',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });

@@ -8,6 +8,7 @@ import * as groups from './0006_groups.ts';
 import * as news from './0008_news.ts';
 import * as activityMonths from './0009_activity_months.ts';
 import * as attemptCounters from './0011_attempt_counters.ts';
+import * as rankingScoresByMember from './0012_ranking_scores_by_member.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0008_news': news,
   '0009_activity_months': activityMonths,
   '0011_attempt_counters': attemptCounters,
+  '0012_ranking_scores_by_member': rankingScoresByMember,
 };

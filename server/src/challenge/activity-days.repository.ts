@@ -3,11 +3,14 @@ import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
 import {
   type MemberRankings,
+  type ScoreWrites,
+  applyScoreWrites,
   lockUser,
   memberRankingRows,
   memberRankings,
-  refreshScores,
+  refreshedScores,
   scoreOf,
+  scoreWritesStatement,
 } from '../groups/ranking-scores.repository.ts';
 import {
   ACTIVITY_FIGURES,
@@ -22,7 +25,7 @@ export interface DateRange {
   until: string;
 }
 
-// Keeps one statement well under the bound-parameter limits of SQLite and PostgreSQL.
+// Keeps one statement of SQLite well under its bound-parameter limit (PostgreSQL takes the days as JSON).
 const ROWS_PER_STATEMENT = 500;
 
 const statements = new PreparedStatements();
@@ -69,6 +72,8 @@ interface PriorRow {
    * score). */
   days: number;
   last_date: string | null;
+  /** Months: when their days were last stored. */
+  updated_at: string | null;
 }
 
 interface PriorState {
@@ -142,17 +147,17 @@ async function priorState(
             select 'own' as kind, cast(${value('source')} as text) as source, date as key,
               coalesce(steps, 0) as steps, coalesce(calories, 0) as calories,
               coalesce(distance, 0) as distance, coalesce("time", 0) as "time",
-              case when stored is null then 0 else 1 end as days, null as last_date
+              case when stored is null then 0 else 1 end as days, null as last_date, null as updated_at
             from changed
             union all
             select 'other', other.source, other.date, other.steps, other.calories, other.distance,
-              other."time", 1, null
+              other."time", 1, null, null
             from changed
             cross join activity_days other
             where other.user_id = ${value('user')} and other.date = changed.date
               and other.source in (${sql.join(otherSources(source).map((_, i) => value(`other${i}`)))})
             union all
-            select 'month', source, month, steps, calories, distance, "time", days, last_date
+            select 'month', source, month, steps, calories, distance, "time", days, last_date, updated_at
             from activity_months
             where user_id = ${value('user')} and (
               month in (${sql.join(months.map((_, i) => value(`month${i}`)))})
@@ -162,7 +167,7 @@ async function priorState(
               rankings
                 ? sql`union all
                   select 'ranking', null, coalesce(ranking.month, ''), coalesce(ranking.score, 0), 0, 0, 0,
-                    ranking.group_id, null
+                    ranking.group_id, null, null
                   from (${memberRankingRows(value, months)}) as ranking`
                 : sql``
             }`.compile(db),
@@ -265,29 +270,63 @@ function monthSteps(
   return [...steps.values()];
 }
 
+/** A source's month as a post leaves it, with when its days were last stored. */
+type KeptMonth = MonthTotals & { updatedAt: string };
+
 /**
- * Adds the steps to the source's kept months, the user's rows being locked: a post changes a month by the
- * difference of its days (summing the month's days again would cost a read of every one of them).
+ * The source's months after the steps, from the months as read after the user's rows were locked (or, on
+ * SQLite, by the only writer): a post changes a month by the difference of its days, where summing the
+ * month's days again would read every one of them.
  */
-async function stepMonths(
+function nextMonths(
+  steps: readonly MonthStep[],
+  before: ReadonlyMap<string, KeptMonth>,
+  updatedAt: string,
+): Map<string, KeptMonth> {
+  const months = new Map<string, KeptMonth>();
+  for (const step of steps) {
+    const kept = before.get(step.month);
+    if (!kept) {
+      months.set(step.month, { ...step, totals: { ...step.totals }, updatedAt });
+      continue;
+    }
+    const totals = { ...kept.totals };
+    for (const figure of ACTIVITY_FIGURES) totals[figure] += step.totals[figure];
+    months.set(step.month, {
+      totals,
+      days: kept.days + step.days,
+      lastDate: kept.lastDate > step.lastDate ? kept.lastDate : step.lastDate,
+      updatedAt: kept.updatedAt > updatedAt ? kept.updatedAt : updatedAt,
+    });
+  }
+  return months;
+}
+
+function monthRows(months: ReadonlyMap<string, KeptMonth>) {
+  return [...months].map(([month, kept]) => ({
+    month,
+    ...kept.totals,
+    days: kept.days,
+    last_date: kept.lastDate,
+    updated_at: kept.updatedAt,
+  }));
+}
+
+async function setMonths(
   db: Db,
   userId: number,
   source: ActivitySource,
-  steps: readonly MonthStep[],
-  updatedAt: string,
-): Promise<Map<string, MonthTotals & { updatedAt: string }>> {
-  const later = (column: 'last_date' | 'updated_at') =>
-    runsOnPostgres(db)
-      ? sql<string>`greatest(activity_months.${sql.ref(column)}, excluded.${sql.ref(column)})`
-      : sql<string>`max(activity_months.${sql.ref(column)}, excluded.${sql.ref(column)})`;
-  const { rows } = await statements.run(
+  months: ReadonlyMap<string, KeptMonth>,
+): Promise<void> {
+  const rows = monthRows(months);
+  await statements.run(
     db,
-    `months:${steps.length}`,
+    `months:${rows.length}`,
     (value) =>
       db
         .insertInto('activity_months')
         .values(
-          steps.map((_, i) => ({
+          rows.map((_, i) => ({
             user_id: value<number>('user'),
             source: value<ActivitySource>('source'),
             month: value<string>(`month${i}`),
@@ -297,39 +336,87 @@ async function stepMonths(
             time: value<number>(`time${i}`),
             days: value<number>(`days${i}`),
             last_date: value<string>(`last${i}`),
-            updated_at: value<string>('at'),
+            updated_at: value<string>(`at${i}`),
           })),
         )
         .onConflict((conflict) =>
           conflict.columns(['user_id', 'source', 'month']).doUpdateSet((eb) => ({
-            steps: eb('activity_months.steps', '+', eb.ref('excluded.steps')),
-            calories: eb('activity_months.calories', '+', eb.ref('excluded.calories')),
-            distance: eb('activity_months.distance', '+', eb.ref('excluded.distance')),
-            time: eb('activity_months.time', '+', eb.ref('excluded.time')),
-            days: eb('activity_months.days', '+', eb.ref('excluded.days')),
-            last_date: later('last_date'),
-            updated_at: later('updated_at'),
+            steps: eb.ref('excluded.steps'),
+            calories: eb.ref('excluded.calories'),
+            distance: eb.ref('excluded.distance'),
+            time: eb.ref('excluded.time'),
+            days: eb.ref('excluded.days'),
+            last_date: eb.ref('excluded.last_date'),
+            updated_at: eb.ref('excluded.updated_at'),
           })),
-        )
-        .returning(['month', 'steps', 'calories', 'distance', 'time', 'days', 'last_date', 'updated_at']),
+        ),
+    {
+      user: userId,
+      source,
+      month: rows.map((row) => row.month),
+      steps: rows.map((row) => row.steps),
+      calories: rows.map((row) => row.calories),
+      distance: rows.map((row) => row.distance),
+      time: rows.map((row) => row.time),
+      days: rows.map((row) => row.days),
+      last: rows.map((row) => row.last_date),
+      at: rows.map((row) => row.updated_at),
+    },
+  );
+}
+
+/**
+ * PostgreSQL: the post's days, months, scores and level counts in one statement, one round trip instead of
+ * four. The days and the shared level rows go in their orders (see `saveActivityDays`, `ScoreWrites`).
+ */
+async function writePost(
+  db: Db,
+  userId: number,
+  source: ActivitySource,
+  days: readonly ActivityDayInput[],
+  months: ReadonlyMap<string, KeptMonth>,
+  scores: ScoreWrites,
+  updatedAt: string,
+): Promise<void> {
+  await statements.run(
+    db,
+    'post-writes',
+    (value) => ({
+      compile: () =>
+        sql`
+          with days as (
+            insert into activity_days (user_id, source, date, steps, calories, distance, "time", updated_at)
+            select ${value('user')}, ${value('source')}, d.date, d.steps, d.calories, d.distance, d."time",
+              ${value('at')}
+            from json_to_recordset(cast(${value('days')} as json)) as d(date text, steps double precision,
+              calories double precision, distance double precision, "time" double precision)
+            order by d.date
+            on conflict (user_id, source, date) do update set steps = excluded.steps,
+              calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
+              updated_at = excluded.updated_at),
+          months as (
+            insert into activity_months
+              (user_id, source, month, steps, calories, distance, "time", days, last_date, updated_at)
+            select ${value('user')}, ${value('source')}, m.month, m.steps, m.calories, m.distance, m."time",
+              m.days, m.last_date, m.updated_at
+            from json_to_recordset(cast(${value('months')} as json)) as m(month text, steps double precision,
+              calories double precision, distance double precision, "time" double precision, days integer,
+              last_date text, updated_at text)
+            on conflict (user_id, source, month) do update set steps = excluded.steps,
+              calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
+              days = excluded.days, last_date = excluded.last_date, updated_at = excluded.updated_at),
+          ${scoreWritesStatement(value)}
+          select 1`.compile(db),
+    }),
     {
       user: userId,
       source,
       at: updatedAt,
-      month: steps.map((step) => step.month),
-      steps: steps.map((step) => step.totals.steps),
-      calories: steps.map((step) => step.totals.calories),
-      distance: steps.map((step) => step.totals.distance),
-      time: steps.map((step) => step.totals.time),
-      days: steps.map((step) => step.days),
-      last: steps.map((step) => step.lastDate),
+      days: JSON.stringify(days),
+      months: JSON.stringify(monthRows(months)),
+      scores: JSON.stringify(scores.scores),
+      levels: JSON.stringify(scores.levels),
     },
-  );
-  return new Map(
-    rows.map((row) => [
-      row.month,
-      { totals: toTotals(row), days: Number(row.days), lastDate: row.last_date, updatedAt: row.updated_at },
-    ]),
   );
 }
 
@@ -391,12 +478,20 @@ function changedDays(days: readonly ActivityDayInput[], prior: readonly PriorRow
 }
 
 /** The source's months and latest day as the read before the post found them. */
-function storedBefore(source: ActivitySource, prior: readonly PriorRow[]): Omit<StoredDays, 'changes'> {
-  const months = new Map<string, MonthTotals>();
+function storedBefore(
+  source: ActivitySource,
+  prior: readonly PriorRow[],
+): Omit<StoredDays, 'changes'> & { months: Map<string, KeptMonth> } {
+  const months = new Map<string, KeptMonth>();
   let latestDate: string | null = null;
   for (const row of prior) {
     if (row.kind !== 'month' || row.source !== source) continue;
-    months.set(row.key, { totals: toTotals(row), days: Number(row.days), lastDate: row.last_date ?? '' });
+    months.set(row.key, {
+      totals: toTotals(row),
+      days: Number(row.days),
+      lastDate: row.last_date ?? '',
+      updatedAt: row.updated_at ?? '',
+    });
     if (row.last_date && (latestDate === null || row.last_date > latestDate)) latestDate = row.last_date;
   }
   return { months, latestDate };
@@ -444,14 +539,9 @@ export async function saveActivityDays(
   const changed = changedDays(days, prior);
   if (changed.length === 0) return { ...before, changes: new Map() };
 
-  for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
-    await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
-  }
   const own = storedBeforePost(prior);
-  const stored = await stepMonths(db, userId, source, monthSteps(changed, own), updatedAt);
-  await refreshScores(
-    db,
-    userId,
+  const stored = nextMonths(monthSteps(changed, own), before.months, updatedAt);
+  const scores = refreshedScores(
     source,
     new Map(
       [...stored].map(([month, kept]) => [
@@ -461,6 +551,15 @@ export async function saveActivityDays(
     ),
     rankings,
   );
+  if (runsOnPostgres(db)) {
+    await writePost(db, userId, source, changed, stored, scores, updatedAt);
+  } else {
+    for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
+      await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
+    }
+    await setMonths(db, userId, source, stored);
+    await applyScoreWrites(db, userId, scores);
+  }
   const latest = changed[changed.length - 1]?.date as string;
   return {
     months: new Map([...before.months, ...stored]),

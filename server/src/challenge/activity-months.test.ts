@@ -101,4 +101,24 @@ describe('the kept month totals', () => {
     ]);
     expect(await keptMonths(user.id)).toMatchObject([{ month: '2025-03', steps: 1550, updated_at: again }]);
   });
+
+  it('keep the later last day and storing time when a post brings an earlier day, or comes with an earlier clock', async () => {
+    const user = await createUser(t.db);
+    await save(user.id, 'fit', [day('2025-03-10', 500, 0.1)], '2025-03-10T09:00:00.000Z');
+    const stepped = await save(user.id, 'fit', [day('2025-03-05', 250, 0.2)], '2025-03-10T08:59:00.000Z');
+    const expected = {
+      month: '2025-03',
+      steps: 750,
+      distance: 0.1 + 0.2,
+      days: 2,
+      last_date: '2025-03-10',
+      updated_at: '2025-03-10T09:00:00.000Z',
+    };
+    expect(await keptMonths(user.id)).toMatchObject([expected]);
+    expect(stepped.months.get('2025-03')).toMatchObject({
+      totals: { steps: 750, distance: expected.distance },
+      days: 2,
+      lastDate: '2025-03-10',
+    });
+  });
 });

@@ -47,33 +47,6 @@ function compareKeys(a: RankingKey, b: RankingKey): number {
   return a.groupId - b.groupId || a.source.localeCompare(b.source) || a.month.localeCompare(b.month);
 }
 
-/**
- * Level counts are rows shared by every member of a ranking: they change in one statement, in one order
- * (group, source, month, km), so that two members' posts never hold one each while waiting for the other's.
- */
-async function applyLevels(db: Db, changes: LevelChange[]): Promise<void> {
-  const rows = changes
-    .filter((change) => change.delta !== 0)
-    .sort((a, b) => compareKeys(a.key, b.key) || a.km - b.km)
-    .map(({ key, km, delta }) => ({
-      group_id: key.groupId,
-      source: key.source,
-      month: key.month,
-      km,
-      members: delta,
-    }));
-  if (rows.length === 0) return;
-  await db
-    .insertInto('ranking_levels')
-    .values(rows)
-    .onConflict((conflict) =>
-      conflict
-        .columns(['group_id', 'source', 'month', 'km'])
-        .doUpdateSet((eb) => ({ members: eb('ranking_levels.members', '+', eb.ref('excluded.members')) })),
-    )
-    .execute();
-}
-
 /** The groups the user is an active member of, and the user's held scores there. */
 export interface MemberRankings {
   groups: number[];
@@ -115,7 +88,7 @@ export function memberRankings(source: ActivitySource, rows: readonly MemberRank
   return { groups, held };
 }
 
-/** A user's month of one source as a ranking counts it; null once the month has no stored day. */
+/** A user's month of one source as a ranking counts it. */
 export interface MonthScore {
   score: number;
   /** When the month's days were last stored. */
@@ -124,7 +97,7 @@ export interface MonthScore {
 
 interface ScoreChange {
   key: RankingKey;
-  next: MonthScore | null;
+  next: MonthScore;
 }
 
 type HeldScores = ReadonlyMap<string, number>;
@@ -174,46 +147,75 @@ async function heldScores(db: Db, userId: number, changes: ScoreChange[]): Promi
 }
 
 /**
- * Sets the member's scores (removes those that are null) over the held ones and says how the level counts
- * change; the user's own rows, written in one statement.
+ * What setting some of a member's scores writes: the scores, in ranking order, and the changes of the level
+ * counts (a member leaves the level of the held score for the level of the new one), in level order and
+ * without those that cancel out.
  */
-async function writeScores(
-  db: Db,
-  userId: number,
-  changes: ScoreChange[],
-  previous: HeldScores,
-): Promise<LevelChange[]> {
+export interface ScoreWrites {
+  scores: { group_id: number; source: ActivitySource; month: string; score: number; updated_at: string }[];
+  levels: { group_id: number; source: ActivitySource; month: string; km: number; members: number }[];
+}
+
+/**
+ * Level counts are rows shared by every member of a ranking: they change in one statement, in one order
+ * (group, source, month, km), so that two members' posts never hold one each while waiting for the other's.
+ * A -1 and a +1 of the same level fold into nothing.
+ */
+function levelWrites(changes: readonly LevelChange[]): ScoreWrites['levels'] {
+  const byLevel = new Map<string, LevelChange>();
+  for (const change of changes) {
+    const id = `${scoreKey(change.key)}|${change.km}`;
+    const held = byLevel.get(id);
+    if (held) held.delta += change.delta;
+    else byLevel.set(id, { ...change });
+  }
+  return [...byLevel.values()]
+    .filter((change) => change.delta !== 0)
+    .sort((a, b) => compareKeys(a.key, b.key) || a.km - b.km)
+    .map(({ key, km, delta }) => ({
+      group_id: key.groupId,
+      source: key.source,
+      month: key.month,
+      km,
+      members: delta,
+    }));
+}
+
+function scoreWrites(changes: readonly ScoreChange[], previous: HeldScores): ScoreWrites {
+  const sorted = [...changes].sort((a, b) => compareKeys(a.key, b.key));
   const levels: LevelChange[] = [];
-  const kept: ScoreChange[] = [];
-  const removed: RankingKey[] = [];
-  for (const change of [...changes].sort((a, b) => compareKeys(a.key, b.key))) {
-    const { key, next } = change;
+  for (const { key, next } of sorted) {
     const score = previous.get(scoreKey(key));
     if (score !== undefined) levels.push({ key, km: levelOf(score), delta: -1 });
-    if (next === null) {
-      if (score !== undefined) removed.push(key);
-      continue;
-    }
     levels.push({ key, km: levelOf(next.score), delta: 1 });
-    kept.push(change);
   }
-  if (kept.length > 0) {
-    const values = {
-      user: userId,
-      group: kept.map(({ key }) => key.groupId),
-      source: kept.map(({ key }) => key.source),
-      month: kept.map(({ key }) => key.month),
-      score: kept.map(({ next }) => (next as MonthScore).score),
-      at: kept.map(({ next }) => (next as MonthScore).updatedAt),
-    };
+  return {
+    scores: sorted.map(({ key, next }) => ({
+      group_id: key.groupId,
+      source: key.source,
+      month: key.month,
+      score: next.score,
+      updated_at: next.updatedAt,
+    })),
+    levels: levelWrites(levels),
+  };
+}
+
+/** Writes the member's scores and the level counts, one statement each. */
+export async function applyScoreWrites(
+  db: Db,
+  userId: number,
+  { scores, levels }: ScoreWrites,
+): Promise<void> {
+  if (scores.length > 0) {
     await statements.run(
       db,
-      `set-scores:${kept.length}`,
+      `set-scores:${scores.length}`,
       (value) =>
         db
           .insertInto('ranking_scores')
           .values(
-            kept.map((_, i) => ({
+            scores.map((_, i) => ({
               group_id: value<number>(`group${i}`),
               source: value<ActivitySource>(`source${i}`),
               month: value<string>(`month${i}`),
@@ -228,55 +230,87 @@ async function writeScores(
               updated_at: eb.ref('excluded.updated_at'),
             })),
           ),
-      values,
+      {
+        user: userId,
+        group: scores.map((row) => row.group_id),
+        source: scores.map((row) => row.source),
+        month: scores.map((row) => row.month),
+        score: scores.map((row) => row.score),
+        at: scores.map((row) => row.updated_at),
+      },
     );
   }
-  for (const key of removed) {
-    await db
-      .deleteFrom('ranking_scores')
-      .where('group_id', '=', key.groupId)
-      .where('source', '=', key.source)
-      .where('month', '=', key.month)
-      .where('user_id', '=', userId)
-      .execute();
+  if (levels.length > 0) {
+    await statements.run(
+      db,
+      `levels:${levels.length}`,
+      (value) =>
+        db
+          .insertInto('ranking_levels')
+          .values(
+            levels.map((_, i) => ({
+              group_id: value<number>(`group${i}`),
+              source: value<ActivitySource>(`source${i}`),
+              month: value<string>(`month${i}`),
+              km: value<number>(`km${i}`),
+              members: value<number>(`members${i}`),
+            })),
+          )
+          .onConflict((conflict) =>
+            conflict.columns(['group_id', 'source', 'month', 'km']).doUpdateSet((eb) => ({
+              members: eb('ranking_levels.members', '+', eb.ref('excluded.members')),
+            })),
+          ),
+      {
+        group: levels.map((row) => row.group_id),
+        source: levels.map((row) => row.source),
+        month: levels.map((row) => row.month),
+        km: levels.map((row) => row.km),
+        members: levels.map((row) => row.members),
+      },
+    );
   }
-  return levels;
-}
-
-async function setScores(db: Db, userId: number, changes: ScoreChange[]): Promise<LevelChange[]> {
-  if (changes.length === 0) return [];
-  return writeScores(db, userId, changes, await heldScores(db, userId, changes));
-}
-
-/** Folds a -1 and a +1 of the same level into nothing. */
-function netChanges(changes: LevelChange[]): LevelChange[] {
-  const byLevel = new Map<string, LevelChange>();
-  for (const change of changes) {
-    const id = `${change.key.groupId}|${change.key.source}|${change.key.month}|${change.km}`;
-    const held = byLevel.get(id);
-    if (held) held.delta += change.delta;
-    else byLevel.set(id, { ...change });
-  }
-  return [...byLevel.values()];
 }
 
 /**
- * Brings the user's scores of the given months of the source up to date in every group the user is an
- * active member of, from the rankings read after `lockUser` in the transaction that stored the days.
+ * The writes that bring the user's scores of the given months of the source up to date in every group the
+ * user is an active member of, from the rankings read after `lockUser` in the transaction that stores the
+ * days; `applyScoreWrites` or `scoreWritesStatement` writes them.
  */
-export async function refreshScores(
-  db: Db,
-  userId: number,
+export function refreshedScores(
   source: ActivitySource,
-  months: ReadonlyMap<string, MonthScore | null>,
+  months: ReadonlyMap<string, MonthScore>,
   { groups, held }: MemberRankings,
-): Promise<void> {
-  if (months.size === 0 || groups.length === 0) return;
+): ScoreWrites {
   const changes: ScoreChange[] = [];
   for (const [month, next] of months) {
     for (const groupId of groups) changes.push({ key: { groupId, source, month }, next });
   }
-  await applyLevels(db, netChanges(await writeScores(db, userId, changes, held)));
+  return scoreWrites(changes, held);
+}
+
+/**
+ * The score writes as parts of a post's one PostgreSQL statement (`with …`): the values `user`, `scores`
+ * and `levels` (the JSON of `ScoreWrites`' lists) name them.
+ */
+export function scoreWritesStatement(value: (name: string) => unknown): RawBuilder<unknown> {
+  return sql`
+    scores as (
+      insert into ranking_scores (group_id, source, month, user_id, score, updated_at)
+      select s.group_id, s.source, s.month, ${value('user')}, s.score, s.updated_at
+      from json_to_recordset(cast(${value('scores')} as json))
+        as s(group_id integer, source text, month text, score integer, updated_at text)
+      order by s.group_id, s.source, s.month
+      on conflict (group_id, source, month, user_id)
+        do update set score = excluded.score, updated_at = excluded.updated_at),
+    levels as (
+      insert into ranking_levels (group_id, source, month, km, members)
+      select l.group_id, l.source, l.month, l.km, l.members
+      from json_to_recordset(cast(${value('levels')} as json))
+        as l(group_id integer, source text, month text, km integer, members integer)
+      order by l.group_id, l.source, l.month, l.km
+      on conflict (group_id, source, month, km)
+        do update set members = ranking_levels.members + excluded.members)`;
 }
 
 /** A member who became active in a group enters its rankings with every month of days already stored. */
@@ -292,7 +326,8 @@ export async function joinRankings(db: Db, groupId: number, userId: number): Pro
     key: { groupId, source: row.source, month: row.month },
     next: { score: scoreOf(row.distance), updatedAt: row.updated_at },
   }));
-  await applyLevels(db, netChanges(await setScores(db, userId, changes)));
+  if (changes.length === 0) return;
+  await applyScoreWrites(db, userId, scoreWrites(changes, await heldScores(db, userId, changes)));
 }
 
 /** A member who leaves (or is removed from) a group leaves every one of its rankings. */
@@ -310,16 +345,14 @@ export async function leaveRankings(db: Db, groupId: number, userId: number): Pr
     .where('group_id', '=', groupId)
     .where('user_id', '=', userId)
     .execute();
-  await applyLevels(
-    db,
-    netChanges(
-      rows.map((row) => ({
-        key: { groupId, source: row.source, month: row.month },
-        km: levelOf(row.score),
-        delta: -1,
-      })),
-    ),
+  const levels = levelWrites(
+    rows.map((row) => ({
+      key: { groupId, source: row.source, month: row.month },
+      km: levelOf(row.score),
+      delta: -1,
+    })),
   );
+  await applyScoreWrites(db, userId, { scores: [], levels });
 }
 
 /**

@@ -287,7 +287,7 @@ function nextMonths(
   for (const step of steps) {
     const kept = before.get(step.month);
     if (!kept) {
-      months.set(step.month, { ...step, totals: { ...step.totals }, updatedAt });
+      months.set(step.month, { totals: step.totals, days: step.days, lastDate: step.lastDate, updatedAt });
       continue;
     }
     const totals = { ...kept.totals };

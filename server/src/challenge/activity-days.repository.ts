@@ -59,7 +59,7 @@ const ZERO: ActivityTotals = { steps: 0, calories: 0, distance: 0, time: 0 };
 
 interface PriorRow {
   /** A posted day not stored as posted ('own'), another source's day of such a date, or a month. */
-  kind: 'own' | 'other' | 'month' | 'ranking';
+  kind: 'own' | 'other' | 'month' | 'ranking' | 'version';
   source: ActivitySource;
   /** The day's date or the month ('ranking': the month of a held score, or empty for a group without one). */
   key: string;
@@ -69,7 +69,7 @@ interface PriorRow {
   time: number;
   /** 'own': 1 when the day was stored before (its figures are the stored ones), 0 when new; months: the
    * number of stored days (their figures are the month's totals); 'ranking': the group (`steps` is the held
-   * score). */
+   * score); 'version': the user's activity version (see `lockUser`). */
   days: number;
   last_date: string | null;
   /** Months: when their days were last stored. */
@@ -78,15 +78,15 @@ interface PriorRow {
 
 interface PriorState {
   rows: PriorRow[];
-  /** Read only for a post that will write. */
   rankings: MemberRankings;
+  /** PostgreSQL: the user's activity version as the read found it (0 before any write). */
+  version: number;
 }
 
 /**
  * What the post changes, in one read: the posted days not stored yet with the same figures (with what is
  * stored for them, from both sources), the user's months of the posted dates (both sources), the source's
- * latest month, and with `rankings` the user's groups and scores there. A post that repeats what is stored
- * gets only the months (and rankings).
+ * latest month, the user's groups and scores there, and on PostgreSQL the user's activity version.
  */
 async function priorState(
   db: Db,
@@ -94,7 +94,6 @@ async function priorState(
   source: ActivitySource,
   days: readonly ActivityDayInput[],
   months: readonly string[],
-  rankings: boolean,
 ): Promise<PriorState> {
   // PostgreSQL takes the posted days as one JSON text: a statement of five parameters per day costs more
   // to send and to plan than to run. SQLite binds numbers faster than it reads JSON.
@@ -116,7 +115,7 @@ async function priorState(
     : { ...common, ...columnsOf(days) };
   const { rows } = await statements.run<PriorRow>(
     db,
-    `prior:${postgres ? 'json' : days.length}:${months.length}:${rankings}`,
+    `prior:${postgres ? 'json' : days.length}:${months.length}`,
     (value) => {
       const figure = (name: string) => sql`cast(${value(name)} as double precision)`;
       const table = postgres
@@ -163,19 +162,22 @@ async function priorState(
               month in (${sql.join(months.map((_, i) => value(`month${i}`)))})
               or month = (select max(month) from activity_months
                 where user_id = ${value('user')} and source = ${value('source')}))
+            union all
+            select 'ranking', null, coalesce(ranking.month, ''), coalesce(ranking.score, 0), 0, 0, 0,
+              ranking.group_id, null, null
+            from (${memberRankingRows(value, months)}) as ranking
             ${
-              rankings
+              postgres
                 ? sql`union all
-                  select 'ranking', null, coalesce(ranking.month, ''), coalesce(ranking.score, 0), 0, 0, 0,
-                    ranking.group_id, null, null
-                  from (${memberRankingRows(value, months)}) as ranking`
+                  select 'version', null, '', 0, 0, 0, 0, coalesce((select version from activity_versions
+                    where user_id = ${value('user')}), 0), null, null`
                 : sql``
             }`.compile(db),
       };
     },
     values,
   );
-  const own = rows.filter((row) => row.kind !== 'ranking');
+  const own = rows.filter((row) => row.kind !== 'ranking' && row.kind !== 'version');
   const groups = rows
     .filter((row) => row.kind === 'ranking')
     .map((row) => ({
@@ -183,7 +185,8 @@ async function priorState(
       month: row.key === '' ? null : row.key,
       score: row.key === '' ? null : Number(row.steps),
     }));
-  return { rows: own, rankings: memberRankings(source, groups) };
+  const version = Number(rows.find((row) => row.kind === 'version')?.days ?? 0);
+  return { rows: own, rankings: memberRankings(source, groups), version };
 }
 
 function otherSources(source: ActivitySource): ActivitySource[] {
@@ -365,59 +368,88 @@ async function setMonths(
   );
 }
 
+/** What a post writes, worked out from the read before it, and what the post then leaves behind. */
+interface PostWrite {
+  /** The posted days not stored as posted, in date order. */
+  days: ActivityDayInput[];
+  months: Map<string, KeptMonth>;
+  scores: ScoreWrites;
+  stored: StoredDays;
+}
+
 /**
  * PostgreSQL: the post's days, months, scores and level counts in one statement, one round trip instead of
- * four. The days and the shared level rows go in their orders (see `saveActivityDays`, `ScoreWrites`).
+ * four. The days and the shared level rows go in their orders (see `saveActivityDays`, `ScoreWrites`). With
+ * `seen`, the statement first counts the user's activity version up from `seen` and writes nothing when the
+ * version is no longer `seen` (another write of the user's activity came since it was read): answers whether
+ * it wrote.
  */
 async function writePost(
   db: Db,
   userId: number,
   source: ActivitySource,
-  days: readonly ActivityDayInput[],
-  months: ReadonlyMap<string, KeptMonth>,
-  scores: ScoreWrites,
+  post: PostWrite,
   updatedAt: string,
-): Promise<void> {
-  await statements.run(
+  seen?: number,
+): Promise<boolean> {
+  const guarded = seen !== undefined;
+  const { rows } = await statements.run<{ written: number }>(
     db,
-    'post-writes',
-    (value) => ({
-      compile: () =>
-        sql`
-          with days as (
-            insert into activity_days (user_id, source, date, steps, calories, distance, "time", updated_at)
-            select ${value('user')}, ${value('source')}, d.date, d.steps, d.calories, d.distance, d."time",
-              ${value('at')}
-            from json_to_recordset(cast(${value('days')} as json)) as d(date text, steps double precision,
-              calories double precision, distance double precision, "time" double precision)
-            order by d.date
-            on conflict (user_id, source, date) do update set steps = excluded.steps,
-              calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
-              updated_at = excluded.updated_at),
-          months as (
-            insert into activity_months
-              (user_id, source, month, steps, calories, distance, "time", days, last_date, updated_at)
-            select ${value('user')}, ${value('source')}, m.month, m.steps, m.calories, m.distance, m."time",
-              m.days, m.last_date, m.updated_at
-            from json_to_recordset(cast(${value('months')} as json)) as m(month text, steps double precision,
-              calories double precision, distance double precision, "time" double precision, days integer,
-              last_date text, updated_at text)
-            on conflict (user_id, source, month) do update set steps = excluded.steps,
-              calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
-              days = excluded.days, last_date = excluded.last_date, updated_at = excluded.updated_at),
-          ${scoreWritesStatement(value)}
-          select 1`.compile(db),
-    }),
+    `post-writes:${guarded}`,
+    (value) => {
+      // Each write reads the guard's answer, so none runs before it or without it.
+      const when = guarded ? sql`where exists (select 1 from guard)` : sql``;
+      return {
+        compile: () =>
+          sql<{ written: number }>`
+            with ${
+              guarded
+                ? sql`guard as (
+                    insert into activity_versions (user_id, version) values (${value('user')}, ${value('next')})
+                    on conflict (user_id) do update set version = excluded.version
+                      where activity_versions.version = ${value('seen')}
+                    returning user_id),`
+                : sql``
+            }
+            days as (
+              insert into activity_days (user_id, source, date, steps, calories, distance, "time", updated_at)
+              select ${value('user')}, ${value('source')}, d.date, d.steps, d.calories, d.distance, d."time",
+                ${value('at')}
+              from json_to_recordset(cast(${value('days')} as json)) as d(date text, steps double precision,
+                calories double precision, distance double precision, "time" double precision)
+              ${when}
+              order by d.date
+              on conflict (user_id, source, date) do update set steps = excluded.steps,
+                calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
+                updated_at = excluded.updated_at),
+            months as (
+              insert into activity_months
+                (user_id, source, month, steps, calories, distance, "time", days, last_date, updated_at)
+              select ${value('user')}, ${value('source')}, m.month, m.steps, m.calories, m.distance, m."time",
+                m.days, m.last_date, m.updated_at
+              from json_to_recordset(cast(${value('months')} as json)) as m(month text, steps double precision,
+                calories double precision, distance double precision, "time" double precision, days integer,
+                last_date text, updated_at text)
+              ${when}
+              on conflict (user_id, source, month) do update set steps = excluded.steps,
+                calories = excluded.calories, distance = excluded.distance, "time" = excluded."time",
+                days = excluded.days, last_date = excluded.last_date, updated_at = excluded.updated_at),
+            ${scoreWritesStatement(value, when)}
+            select ${guarded ? sql`(select count(*) from guard)` : sql`1`} as written`.compile(db),
+      };
+    },
     {
       user: userId,
       source,
       at: updatedAt,
-      days: JSON.stringify(days),
-      months: JSON.stringify(monthRows(months)),
-      scores: JSON.stringify(scores.scores),
-      levels: JSON.stringify(scores.levels),
+      days: JSON.stringify(post.days),
+      months: JSON.stringify(monthRows(post.months)),
+      scores: JSON.stringify(post.scores.scores),
+      levels: JSON.stringify(post.scores.levels),
+      ...(guarded ? { seen, next: seen + 1 } : {}),
     },
   );
+  return Number(rows[0]?.written) > 0;
 }
 
 async function upsertDays(
@@ -497,22 +529,73 @@ function storedBefore(
   return { months, latestDate };
 }
 
+/** What a post leaves when it changes nothing, or what it writes: worked out from the read before it. */
+function planPost(
+  source: ActivitySource,
+  days: readonly ActivityDayInput[],
+  { rows: prior, rankings }: PriorState,
+  updatedAt: string,
+): { unchanged: StoredDays } | { write: PostWrite } {
+  const before = storedBefore(source, prior);
+  const changed = changedDays(days, prior);
+  if (changed.length === 0) return { unchanged: { ...before, changes: new Map() } };
+
+  const own = storedBeforePost(prior);
+  const months = nextMonths(monthSteps(changed, own), before.months, updatedAt);
+  const scores = refreshedScores(
+    source,
+    new Map(
+      [...months].map(([month, kept]) => [
+        month,
+        { score: scoreOf(kept.totals.distance), updatedAt: kept.updatedAt },
+      ]),
+    ),
+    rankings,
+  );
+  const latest = changed[changed.length - 1]?.date as string;
+  const stored: StoredDays = {
+    months: new Map([...before.months, ...months]),
+    latestDate: before.latestDate !== null && before.latestDate > latest ? before.latestDate : latest,
+    changes: changesOf(changed, prior, own),
+  };
+  return { write: { days: changed, months, scores, stored } };
+}
+
+/** A post read without a transaction (PostgreSQL): what it leaves, or what it would write (see `writeReadPost`). */
+export interface PostRead {
+  outcome: ReturnType<typeof planPost>;
+  version: number;
+  source: ActivitySource;
+  updatedAt: string;
+}
+
 /**
- * When every posted day is already stored with the same figures, the post changes nothing: answers what is
- * stored, read without a transaction; null when the post has something to write.
+ * Reads what a post changes without a transaction, for PostgreSQL, where a transaction costs round trips:
+ * most posts repeat days already stored as they are and change nothing; the others are written by
+ * `writeReadPost` from this read.
  */
-export async function storedUnchanged(
+export async function readPost(
   db: Db,
   userId: number,
   source: ActivitySource,
   posted: readonly ActivityDayInput[],
-): Promise<StoredDays | null> {
+  updatedAt: string,
+): Promise<PostRead | null> {
   const days = byDate(posted);
   if (days.length === 0) return null;
-  const dates = days.map((day) => day.date);
-  const { rows: prior } = await priorState(db, userId, source, days, monthsOf(dates), false);
-  if (changedDays(days, prior).length > 0) return null;
-  return { ...storedBefore(source, prior), changes: new Map() };
+  const prior = await priorState(db, userId, source, days, monthsOf(days.map((day) => day.date)));
+  return { outcome: planPost(source, days, prior, updatedAt), version: prior.version, source, updatedAt };
+}
+
+/**
+ * Writes a post as `readPost` worked it out, in one statement, if nothing wrote the user's activity since
+ * that read; null otherwise, and nothing is written (the post then goes through `saveActivityDays`).
+ */
+export async function writeReadPost(db: Db, userId: number, read: PostRead): Promise<StoredDays | null> {
+  if ('unchanged' in read.outcome) return read.outcome.unchanged;
+  const { write } = read.outcome;
+  const written = await writePost(db, userId, read.source, write, read.updatedAt, read.version);
+  return written ? write.stored : null;
 }
 
 /**
@@ -533,39 +616,20 @@ export async function saveActivityDays(
     return { months: new Map(), latestDate: await latestStoredDate(db, userId, source), changes: new Map() };
   }
   await lockUser(db, userId);
-  const dates = days.map((day) => day.date);
-  const { rows: prior, rankings } = await priorState(db, userId, source, days, monthsOf(dates), true);
-  const before = storedBefore(source, prior);
-  const changed = changedDays(days, prior);
-  if (changed.length === 0) return { ...before, changes: new Map() };
-
-  const own = storedBeforePost(prior);
-  const stored = nextMonths(monthSteps(changed, own), before.months, updatedAt);
-  const scores = refreshedScores(
-    source,
-    new Map(
-      [...stored].map(([month, kept]) => [
-        month,
-        { score: scoreOf(kept.totals.distance), updatedAt: kept.updatedAt },
-      ]),
-    ),
-    rankings,
-  );
+  const prior = await priorState(db, userId, source, days, monthsOf(days.map((day) => day.date)));
+  const outcome = planPost(source, days, prior, updatedAt);
+  if ('unchanged' in outcome) return outcome.unchanged;
+  const { write } = outcome;
   if (runsOnPostgres(db)) {
-    await writePost(db, userId, source, changed, stored, scores, updatedAt);
+    await writePost(db, userId, source, write, updatedAt);
   } else {
-    for (let start = 0; start < changed.length; start += ROWS_PER_STATEMENT) {
-      await upsertDays(db, userId, source, changed.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
+    for (let start = 0; start < write.days.length; start += ROWS_PER_STATEMENT) {
+      await upsertDays(db, userId, source, write.days.slice(start, start + ROWS_PER_STATEMENT), updatedAt);
     }
-    await setMonths(db, userId, source, stored);
-    await applyScoreWrites(db, userId, scores);
+    await setMonths(db, userId, source, write.months);
+    await applyScoreWrites(db, userId, write.scores);
   }
-  const latest = changed[changed.length - 1]?.date as string;
-  return {
-    months: new Map([...before.months, ...stored]),
-    latestDate: before.latestDate !== null && before.latestDate > latest ? before.latestDate : latest,
-    changes: changesOf(changed, prior, own),
-  };
+  return write.stored;
 }
 
 function toTotals(row: Record<keyof ActivityTotals, unknown>): ActivityTotals {

@@ -7,9 +7,11 @@ import {
   countParticipants,
   globalTotals,
   ownMonth,
+  type StoredDays,
+  readPost,
   saveActivityDays,
   storedDays,
-  storedUnchanged,
+  writeReadPost,
 } from './activity-days.repository.ts';
 import {
   type ActivityDayInput,
@@ -144,20 +146,30 @@ export async function registerActivity(
   const challenges = currentChallenges(db, scope, month);
   challenges.catch(() => undefined);
   const posted = [...days.values()];
-  const store = (committing: () => void) =>
-    writeTransaction(db, async (trx) => {
-      const stored = await saveActivityDays(trx, scope.userId, scope.source, posted, toInstant(scope.now));
+  const updatedAt = toInstant(scope.now);
+  // On PostgreSQL, where a transaction costs round trips, the post is read without one: most posts repeat
+  // days already stored as they are and change nothing; the others are written from that read in one
+  // statement, unless the user's activity was written meanwhile (then in a transaction, read again).
+  // On SQLite the transaction costs no more than the read.
+  const read = runsOnPostgres(db) ? await readPost(db, scope.userId, scope.source, posted, updatedAt) : null;
+  const save = async (committing: () => void): Promise<StoredDays> => {
+    if (read) {
+      committing();
+      const written = await writeReadPost(db, scope.userId, read);
+      if (written) return written;
+    }
+    return writeTransaction(db, async (trx) => {
+      const stored = await saveActivityDays(trx, scope.userId, scope.source, posted, updatedAt);
       committing();
       return stored;
     });
-  // Most of a post repeats days already stored as they are. On PostgreSQL, where a transaction costs round
-  // trips, such a post is found by a read outside one; on SQLite the transaction finds it as fast.
-  const unchanged = runsOnPostgres(db) ? await storedUnchanged(db, scope.userId, scope.source, posted) : null;
+  };
   const stored =
-    unchanged ??
-    (scope.globalFigures
-      ? await scope.globalFigures.write(store, (done) => done.changes)
-      : await store(() => undefined));
+    read && 'unchanged' in read.outcome
+      ? read.outcome.unchanged
+      : scope.globalFigures
+        ? await scope.globalFigures.write(save, (done) => done.changes)
+        : await save(() => undefined);
 
   const current = stored.months.get(month);
   const [monthChallenges, own] = await Promise.all([

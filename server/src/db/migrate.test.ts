@@ -30,6 +30,7 @@ describe('migrations', () => {
       '0009_activity_months',
       '0011_attempt_counters',
       '0012_ranking_scores_by_member',
+      '0013_activity_versions',
     ]);
     expect(await migrateTestDatabase(t.db)).toEqual([]);
   });

@@ -95,6 +95,12 @@ export interface RankingScoresTable {
   updated_at: string;
 }
 
+/** See `lockUser`: counts the writes of a user's activity. */
+export interface ActivityVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface RankingLevelsTable {
   group_id: number;
   source: ActivitySource;
@@ -387,6 +393,7 @@ export interface Database {
   group_messages: GroupMessagesTable;
   ranking_scores: RankingScoresTable;
   ranking_levels: RankingLevelsTable;
+  activity_versions: ActivityVersionsTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   account_requests: AccountRequestsTable;

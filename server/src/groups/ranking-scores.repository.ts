@@ -24,15 +24,24 @@ export function levelOf(score: number): number {
 
 /**
  * Every write of the user's days and scores is serialised from here on, so that what it reads of the user's
- * rows stays true until it commits. Taken first in the transaction, before any other row: keys of the user
- * row stay unlocked, so other tables' foreign keys to it do not wait. SQLite has a single writer already.
+ * rows stays true until it commits: it counts the user's activity version up, and holds that row until then.
+ * Taken first in the transaction, before any other row. A post that read without it writes only while the
+ * version is still the one it read (see `writeReadPost`). SQLite has a single writer already.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
   if (!runsOnPostgres(db)) return;
   await statements.run(
     db,
     'lock-user',
-    (value) => db.selectFrom('users').select('id').where('id', '=', value<number>('user')).forNoKeyUpdate(),
+    (value) =>
+      db
+        .insertInto('activity_versions')
+        .values({ user_id: value<number>('user'), version: sql<number>`1` })
+        .onConflict((conflict) =>
+          conflict
+            .column('user_id')
+            .doUpdateSet((eb) => ({ version: eb('activity_versions.version', '+', sql<number>`1`) })),
+        ),
     { user: userId },
   );
 }
@@ -291,15 +300,19 @@ export function refreshedScores(
 
 /**
  * The score writes as parts of a post's one PostgreSQL statement (`with …`): the values `user`, `scores`
- * and `levels` (the JSON of `ScoreWrites`' lists) name them.
+ * and `levels` (the JSON of `ScoreWrites`' lists) name them; `when` is a condition the rows are written on.
  */
-export function scoreWritesStatement(value: (name: string) => unknown): RawBuilder<unknown> {
+export function scoreWritesStatement(
+  value: (name: string) => unknown,
+  when: RawBuilder<unknown>,
+): RawBuilder<unknown> {
   return sql`
     scores as (
       insert into ranking_scores (group_id, source, month, user_id, score, updated_at)
       select s.group_id, s.source, s.month, ${value('user')}, s.score, s.updated_at
       from json_to_recordset(cast(${value('scores')} as json))
         as s(group_id integer, source text, month text, score integer, updated_at text)
+      ${when}
       order by s.group_id, s.source, s.month
       on conflict (group_id, source, month, user_id)
         do update set score = excluded.score, updated_at = excluded.updated_at),
@@ -308,6 +321,7 @@ export function scoreWritesStatement(value: (name: string) => unknown): RawBuild
       select l.group_id, l.source, l.month, l.km, l.members
       from json_to_recordset(cast(${value('levels')} as json))
         as l(group_id integer, source text, month text, km integer, members integer)
+      ${when}
       order by l.group_id, l.source, l.month, l.km
       on conflict (group_id, source, month, km)
         do update set members = ranking_levels.members + excluded.members)`;

@@ -9,6 +9,7 @@ import * as news from './0008_news.ts';
 import * as activityMonths from './0009_activity_months.ts';
 import * as attemptCounters from './0011_attempt_counters.ts';
 import * as rankingScoresByMember from './0012_ranking_scores_by_member.ts';
+import * as activityVersions from './0013_activity_versions.ts';
 
 /** Every migration in the order it runs; names never change once released. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009_activity_months': activityMonths,
   '0011_attempt_counters': attemptCounters,
   '0012_ranking_scores_by_member': rankingScoresByMember,
+  '0013_activity_versions': activityVersions,
 };

@@ -530,12 +530,14 @@ function storedBefore(
 }
 
 /** What a post leaves when it changes nothing, or what it writes: worked out from the read before it. */
+type PostOutcome = { unchanged: StoredDays } | { write: PostWrite };
+
 function planPost(
   source: ActivitySource,
   days: readonly ActivityDayInput[],
   { rows: prior, rankings }: PriorState,
   updatedAt: string,
-): { unchanged: StoredDays } | { write: PostWrite } {
+): PostOutcome {
   const before = storedBefore(source, prior);
   const changed = changedDays(days, prior);
   if (changed.length === 0) return { unchanged: { ...before, changes: new Map() } };
@@ -563,7 +565,7 @@ function planPost(
 
 /** A post read without a transaction (PostgreSQL): what it leaves, or what it would write (see `writeReadPost`). */
 export interface PostRead {
-  outcome: ReturnType<typeof planPost>;
+  outcome: PostOutcome;
   version: number;
   source: ActivitySource;
   updatedAt: string;

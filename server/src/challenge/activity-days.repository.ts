@@ -102,15 +102,8 @@ async function priorState(
   const values = postgres
     ? {
         ...common,
-        days: JSON.stringify(
-          days.map(({ date, steps, calories, distance, time }) => ({
-            date,
-            steps,
-            calories,
-            distance,
-            time,
-          })),
-        ),
+        // Fields other than the day's figures, if any, are not read.
+        days: JSON.stringify(days),
       }
     : { ...common, ...columnsOf(days) };
   const { rows } = await statements.run<PriorRow>(

@@ -45,7 +45,7 @@ export interface MonthChange {
   participants: number;
 }
 
-/** What storing a post's days left behind, read in its own transaction. */
+/** What storing a post's days left behind, as worked out from the read that the writes followed. */
 export interface StoredDays {
   /** The months of the source that the post touched, as they now stand. */
   months: Map<string, MonthTotals>;
@@ -58,7 +58,8 @@ export interface StoredDays {
 const ZERO: ActivityTotals = { steps: 0, calories: 0, distance: 0, time: 0 };
 
 interface PriorRow {
-  /** A posted day not stored as posted ('own'), another source's day of such a date, or a month. */
+  /** A posted day not stored as posted ('own'), another source's day of such a date, a month, one of the
+   * user's groups with a held score, or the user's activity version. */
   kind: 'own' | 'other' | 'month' | 'ranking' | 'version';
   source: ActivitySource;
   /** The day's date or the month ('ranking': the month of a held score, or empty for a group without one). */

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appRoutes } from './app/app.routes.ts';
 import { authRoutes } from './auth/auth.routes.ts';
 import { challengeRoutes } from './challenge/challenge.routes.ts';
+import type { PostWriter } from './challenge/post-writer.ts';
 import { chatRoutes } from './chat/chat.routes.ts';
 import { newsRoutes } from './news/news.routes.ts';
 import { oauthRoutes } from './oauth/oauth.routes.ts';
@@ -60,6 +61,8 @@ export interface AppDeps {
   files?: FileStore;
   /** The current time (default: the system clock). */
   clock?: () => Date;
+  /** Owned by the caller; without it, posts are stored on the request's thread. */
+  postWriter?: PostWriter;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -94,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         : new FolderFileStore(settings.filesDir)),
   );
   app.decorate('clock', deps.clock ?? (() => new Date()));
+  app.decorate('postWriter', deps.postWriter);
   app.decorateRequest('auth', null);
 
   acceptEmptyJsonBodies(app);

@@ -39,6 +39,7 @@ export const challengeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     now: app.clock(),
     globalFigures,
     monthChallenges,
+    ...(app.postWriter ? { postWriter: app.postWriter } : {}),
   });
 
   app.get(

@@ -34,6 +34,7 @@ import type {
   TrackingDay,
 } from './challenge.schemas.ts';
 import { type MonthChallenges, findMonthChallenges, openMonthFromTemplate } from './challenges.repository.ts';
+import type { PostWriter } from './post-writer.ts';
 
 /** Whose activity, from which source, at which moment and in which business zone. */
 export interface ActivityScope {
@@ -45,6 +46,8 @@ export interface ActivityScope {
   globalFigures?: GlobalFiguresCache;
   /** Reuses the month's challenges between requests; without it they are read each time. */
   monthChallenges?: KeptValues<MonthChallenges>;
+  /** Stores posts on a thread of its own (SQLite, a serving process); without it, on this one. */
+  postWriter?: PostWriter;
 }
 
 const KM_DECIMALS = 6;
@@ -157,6 +160,11 @@ export async function registerActivity(
       committing();
       const written = await writeReadPost(db, scope.userId, read);
       if (written) return written;
+    }
+    if (scope.postWriter) {
+      // The thread's transaction may commit at any moment from now on.
+      committing();
+      return scope.postWriter.save({ userId: scope.userId, source: scope.source, days: posted, updatedAt });
     }
     return writeTransaction(db, async (trx) => {
       const stored = await saveActivityDays(trx, scope.userId, scope.source, posted, updatedAt);

@@ -1,5 +1,6 @@
 import type { GoogleIdentity } from '../auth/google-identity.ts';
 import type { Db } from '../db/database.ts';
+import type { PostWriter } from '../challenge/post-writer.ts';
 import type { ESignature } from '../esign/esign.port.ts';
 import type { FileStore } from '../files/file-store.ts';
 import type { VoucherIssuer } from '../insurance/voucher-issuer.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     files: FileStore;
     /** The current time; tests fix it to check the calendar rules. */
     clock: () => Date;
+    /** Stores activity posts on a thread of its own; absent where they are stored on the request's. */
+    postWriter: PostWriter | undefined;
   }
   interface FastifyRequest {
     auth: AuthContext | null;

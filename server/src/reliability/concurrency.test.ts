@@ -49,7 +49,11 @@ let t: TestApp;
 beforeAll(async () => {
   // The global figures are kept between requests as in production; the fixed clock never lets them age,
   // so whatever they show after the run comes from the posts' own changes.
-  t = await startTestApp({ env: { GLOBAL_FIGURES_MAX_AGE: '3600' }, deps: { clock: () => NOW } });
+  t = await startTestApp({
+    env: { GLOBAL_FIGURES_MAX_AGE: '3600' },
+    deps: { clock: () => NOW },
+    threadedPosts: true,
+  });
 });
 afterAll(async () => t.close());
 
@@ -137,9 +141,16 @@ describe('posts at once', () => {
     expect(rows.map((row) => row.date)).toEqual(pool);
   });
 
-  it('leave the kept global figures equal to a recount', async () => {
+  it.each([
+    ['stored on the request thread', false],
+    ['stored as a serving process stores them', true],
+  ])('leave the kept global figures equal to a recount (%s)', async (_, threadedPosts) => {
     // An instance of its own, whose kept figures start from this test's first request.
-    const fresh = await startTestApp({ env: { GLOBAL_FIGURES_MAX_AGE: '3600' }, deps: { clock: () => NOW } });
+    const fresh = await startTestApp({
+      env: { GLOBAL_FIGURES_MAX_AGE: '3600' },
+      deps: { clock: () => NOW },
+      threadedPosts,
+    });
     try {
       const users = await sessions(10, fresh);
       const next = seededRandom(11);

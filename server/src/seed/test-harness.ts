@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type AppDeps, buildApp } from '../app.ts';
 import { type Db, openDatabase } from '../db/database.ts';
+import { startPostWriter } from '../challenge/post-writer.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { type Settings, loadSettings } from '../settings.ts';
 import { seedRegions } from './regions.ts';
@@ -115,18 +116,28 @@ export interface TestApp extends TestDatabase {
   close(): Promise<void>;
 }
 
-/** A built app over a fresh test database; `close` ends both. */
+/**
+ * A built app over a fresh test database; `close` ends both. With `threadedPosts`, activity posts are stored
+ * as a serving process stores them (on SQLite, by a post writer thread).
+ */
 export async function startTestApp(
-  options: { env?: Record<string, string>; deps?: AppDeps } = {},
+  options: { env?: Record<string, string>; deps?: AppDeps; threadedPosts?: boolean } = {},
 ): Promise<TestApp> {
   const database = await createTestDatabase(options.env);
-  const app = await buildApp(database.settings, { ...options.deps, db: database.db });
+  const postWriter =
+    options.threadedPosts && !usePostgres() ? await startPostWriter(database.settings.sqliteFile) : undefined;
+  const app = await buildApp(database.settings, {
+    ...options.deps,
+    db: database.db,
+    ...(postWriter ? { postWriter } : {}),
+  });
   await app.ready();
   return {
     ...database,
     app,
     async close() {
       await app.close();
+      await postWriter?.close();
       await database.destroy();
     },
   };

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
-import { type Db, isPostgres, openDatabase } from './db/database.ts';
+import { type Db, POOL_SIZE, isPostgres, openDatabase } from './db/database.ts';
 import { openMonthFromTemplate } from './challenge/challenges.repository.ts';
-import { startPostWriter } from './challenge/post-writer.ts';
+import { POST_WRITER_POOL_SIZE, startPostWriter } from './challenge/post-writer.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { gracefulClose } from './http/graceful-close.ts';
 import { businessMonth } from './rules/time.ts';
@@ -66,7 +66,11 @@ async function openAndMigrate(
 ): Promise<Db> {
   let db: Db | undefined;
   try {
-    db = openDatabase(settings, { backgroundCheckpoints: { onFailure: onCheckpointFailure } });
+    db = openDatabase(settings, {
+      backgroundCheckpoints: { onFailure: onCheckpointFailure },
+      // The post writer's pool has the rest of the server's connections.
+      poolSize: POOL_SIZE - POST_WRITER_POOL_SIZE,
+    });
     await migrateToLatest(db);
     return db;
   } catch (error) {
@@ -80,18 +84,14 @@ async function main(): Promise<void> {
   let checkpointFailed = (reason: string) => console.error(`SQLite checkpoint failed: ${reason}`);
   const db = await openAndMigrate(settings, (reason) => checkpointFailed(reason));
   let postWriterFailed = (reason: string) => console.error(`The post writer failed: ${reason}`);
-  const postWriter = isPostgres(settings)
-    ? undefined
-    : await startPostWriter(settings.sqliteFile, (reason) => postWriterFailed(reason)).catch(
-        async (error: unknown) => {
-          await db.destroy().catch(() => undefined);
-          throw new StartupError(
-            `cannot start the post writer on ${settings.sqliteFile}: ${reasonOf(error)}`,
-          );
-        },
-      );
+  const postWriter = await startPostWriter(settings, {
+    onFailure: (reason) => postWriterFailed(reason),
+  }).catch(async (error: unknown) => {
+    await db.destroy().catch(() => undefined);
+    throw databaseFailure(settings, error);
+  });
   // Built first: the demo's identity photos go into the app's own file store.
-  const app = await buildApp(settings, { db, ...(postWriter ? { postWriter } : {}) });
+  const app = await buildApp(settings, { db, postWriter });
   checkpointFailed = (reason) => app.log.error({ reason }, 'SQLite checkpoint failed');
   postWriterFailed = (reason) => app.log.error({ reason }, 'the post writer failed');
   if (await isDatabaseEmpty(db)) await seedDemoData(db, { timeZone: settings.timeZone, files: app.files });
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     }, CLOSE_LIMIT_MS).unref();
     try {
       await closeApp();
-      await postWriter?.close();
+      await postWriter.close();
       await db.destroy();
       process.exit(0);
     } catch (error) {
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
-    await postWriter?.close().catch(() => undefined);
+    await postWriter.close().catch(() => undefined);
     await db.destroy().catch(() => undefined);
     throw new StartupError(
       `cannot listen on HOST=${settings.host} PORT=${settings.port}: ${reasonOf(error)}`,

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, PreparedStatements, runsOnPostgres } from '../db/database.ts';
+import { type Db, PreparedStatements, runsOnPostgres, writeTransaction } from '../db/database.ts';
 import type { ActivityDay, ActivitySource } from '../db/schema.ts';
 import {
   type MemberRankings,
@@ -626,6 +626,40 @@ export async function saveActivityDays(
     await applyScoreWrites(db, userId, write.scores);
   }
   return write.stored;
+}
+
+/** One post's checked days, from a user and a source. */
+export interface ActivityPost {
+  userId: number;
+  source: ActivitySource;
+  days: ActivityDayInput[];
+  updatedAt: string;
+}
+
+/**
+ * Stores a post; `committing` is awaited before anything it writes can be committed (on PostgreSQL not at
+ * all for a post of days stored as they are). On PostgreSQL, where a transaction costs round trips, the post is read without
+ * one: most posts repeat days already stored as they are and change nothing; the others are written from
+ * that read in one statement, unless the user's activity was written meanwhile (then in a transaction,
+ * read again). On SQLite the transaction costs no more than the read.
+ */
+export async function storePost(
+  db: Db,
+  { userId, source, days, updatedAt }: ActivityPost,
+  committing: () => void | Promise<void>,
+): Promise<StoredDays> {
+  if (runsOnPostgres(db)) {
+    const read = await readPost(db, userId, source, days, updatedAt);
+    if (read && 'unchanged' in read.outcome) return read.outcome.unchanged;
+    await committing();
+    const written = read && (await writeReadPost(db, userId, read));
+    if (written) return written;
+  }
+  return writeTransaction(db, async (trx) => {
+    const stored = await saveActivityDays(trx, userId, source, days, updatedAt);
+    await committing();
+    return stored;
+  });
 }
 
 function toTotals(row: Record<keyof ActivityTotals, unknown>): ActivityTotals {

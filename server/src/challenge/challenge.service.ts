@@ -1,17 +1,16 @@
-import { type Db, runsOnPostgres, writeTransaction } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import type { ActivitySource, Challenge } from '../db/schema.ts';
 import { InvalidInput } from '../http/errors.ts';
 import { businessDay, businessMonth, monthDates, addMonths, toInstant } from '../rules/time.ts';
 import type { GlobalFigures, GlobalFiguresCache, KeptValues } from './global-figures.cache.ts';
 import {
+  type ActivityPost,
+  type StoredDays,
   countParticipants,
   globalTotals,
   ownMonth,
-  type StoredDays,
-  readPost,
-  saveActivityDays,
+  storePost,
   storedDays,
-  writeReadPost,
 } from './activity-days.repository.ts';
 import {
   type ActivityDayInput,
@@ -46,7 +45,7 @@ export interface ActivityScope {
   globalFigures?: GlobalFiguresCache;
   /** Reuses the month's challenges between requests; without it they are read each time. */
   monthChallenges?: KeptValues<MonthChallenges>;
-  /** Stores posts on a thread of its own (SQLite, a serving process); without it, on this one. */
+  /** Stores posts on a thread of its own (a serving process); without it, on this one. */
   postWriter?: PostWriter;
 }
 
@@ -148,36 +147,17 @@ export async function registerActivity(
   // Read beside the write: it does not depend on it.
   const challenges = currentChallenges(db, scope, month);
   challenges.catch(() => undefined);
-  const posted = [...days.values()];
-  const updatedAt = toInstant(scope.now);
-  // On PostgreSQL, where a transaction costs round trips, the post is read without one: most posts repeat
-  // days already stored as they are and change nothing; the others are written from that read in one
-  // statement, unless the user's activity was written meanwhile (then in a transaction, read again).
-  // On SQLite the transaction costs no more than the read.
-  const read = runsOnPostgres(db) ? await readPost(db, scope.userId, scope.source, posted, updatedAt) : null;
-  const save = async (committing: () => void): Promise<StoredDays> => {
-    if (read) {
-      committing();
-      const written = await writeReadPost(db, scope.userId, read);
-      if (written) return written;
-    }
-    if (scope.postWriter) {
-      // The thread's transaction may commit at any moment from now on.
-      committing();
-      return scope.postWriter.save({ userId: scope.userId, source: scope.source, days: posted, updatedAt });
-    }
-    return writeTransaction(db, async (trx) => {
-      const stored = await saveActivityDays(trx, scope.userId, scope.source, posted, updatedAt);
-      committing();
-      return stored;
-    });
+  const post: ActivityPost = {
+    userId: scope.userId,
+    source: scope.source,
+    days: [...days.values()],
+    updatedAt: toInstant(scope.now),
   };
-  const stored =
-    read && 'unchanged' in read.outcome
-      ? read.outcome.unchanged
-      : scope.globalFigures
-        ? await scope.globalFigures.write(save, (done) => done.changes)
-        : await save(() => undefined);
+  const save = (committing: () => void): Promise<StoredDays> =>
+    scope.postWriter ? scope.postWriter.save(post, committing) : storePost(db, post, committing);
+  const stored = scope.globalFigures
+    ? await scope.globalFigures.write(save, (done) => done.changes)
+    : await save(() => undefined);
 
   const current = stored.months.get(month);
   const [monthChallenges, own] = await Promise.all([

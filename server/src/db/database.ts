@@ -39,6 +39,8 @@ export interface DatabaseOptions {
    * process); told when a checkpoint fails.
    */
   backgroundCheckpoints?: { onFailure(reason: string): void };
+  /** PostgreSQL only: how many connections the pool opens at most (default `POOL_SIZE`). */
+  poolSize?: number;
 }
 
 export function isPostgres(target: DatabaseTarget): boolean {
@@ -60,7 +62,8 @@ const pgTypes = {
   },
 };
 
-const POOL_SIZE = 20;
+/** The connections a server process opens to PostgreSQL, at most. */
+export const POOL_SIZE = 20;
 
 // Kysely asks for a statement on every query; the texts repeat, so their compiled forms are kept.
 const STATEMENT_CACHE_SIZE = 500;
@@ -130,7 +133,7 @@ export function openDatabase(target: DatabaseTarget, options: DatabaseOptions = 
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       // A post holds one for its transaction while its answer is read on another.
-      max: POOL_SIZE,
+      max: options.poolSize ?? POOL_SIZE,
       // A database out of reach fails the request (503) instead of holding it.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       types: pgTypes,

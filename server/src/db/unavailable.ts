@@ -24,9 +24,13 @@ const PG_MESSAGES = [
   /^Client has encountered a connection error and is not queryable$/,
 ];
 
+/** A failure another thread found to be one of these; it reaches this one as a message. */
+export class DatabaseUnavailable extends Error {}
+
 /** Whether pg failed for want of a database to talk to (thrown as is: neither Kysely nor pg wraps these). */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  if (error instanceof DatabaseUnavailable) return true;
   // A host name with several addresses fails with one error per address.
   if (error instanceof AggregateError) return error.errors.some((inner) => isDatabaseUnavailable(inner));
   const code = (error as { code?: unknown }).code;

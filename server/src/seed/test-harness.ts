@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type AppDeps, buildApp } from '../app.ts';
-import { type Db, openDatabase } from '../db/database.ts';
+import { type DatabaseOptions, type Db, openDatabase } from '../db/database.ts';
 import { startPostWriter } from '../challenge/post-writer.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { type Settings, loadSettings } from '../settings.ts';
@@ -14,6 +14,8 @@ import { seedRegions } from './regions.ts';
 export interface TestDatabase {
   db: Db;
   settings: Settings;
+  /** PostgreSQL: the options that reach this database's schema, for another connection to it. */
+  options: DatabaseOptions;
   /** Drops the database (the temporary folder or the PostgreSQL schema). */
   destroy(): Promise<void>;
 }
@@ -52,7 +54,7 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
       await rm(dataDir, { recursive: true, force: true });
     };
     await prepareOrDestroy(() => prepare(db), destroy);
-    return { db, settings, destroy };
+    return { db, settings, options: {}, destroy };
   }
 
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -70,7 +72,7 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
       }),
     destroy,
   );
-  return { db, settings, destroy };
+  return { db, settings, options: { searchPath: schema }, destroy };
 }
 
 async function prepare(db: Db): Promise<void> {
@@ -124,8 +126,9 @@ export async function startTestApp(
   options: { env?: Record<string, string>; deps?: AppDeps; threadedPosts?: boolean } = {},
 ): Promise<TestApp> {
   const database = await createTestDatabase(options.env);
-  const postWriter =
-    options.threadedPosts && !usePostgres() ? await startPostWriter(database.settings.sqliteFile) : undefined;
+  const postWriter = options.threadedPosts
+    ? await startPostWriter(database.settings, database.options)
+    : undefined;
   const app = await buildApp(database.settings, {
     ...options.deps,
     db: database.db,

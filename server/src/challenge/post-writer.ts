@@ -52,12 +52,15 @@ const WORKER_FILE = new URL(
   import.meta.url,
 );
 
-// A worker does not inherit the TypeScript loader of a process run with tsx: the thread registers it first.
-const TYPESCRIPT_ENTRY = `
-import('tsx/esm/api')
+// A worker does not inherit the TypeScript loader of a process run with tsx: the thread registers it first
+// (found from here, not from the working folder).
+function typeScriptEntry(): string {
+  return `
+import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then(({ register }) => register())
   .then(() => import(${JSON.stringify(WORKER_FILE.href)}));
 `;
+}
 
 function errorOf({ message, code, unavailable }: Failure): Error {
   // The code travels with it, so that the request fails as one stored on this thread would.
@@ -113,7 +116,7 @@ class ThreadPostWriter implements PostWriter {
   private start(): Worker {
     const options = { workerData: this.data };
     const worker = WORKER_FILE.pathname.endsWith('.ts')
-      ? new Worker(TYPESCRIPT_ENTRY, { ...options, eval: true })
+      ? new Worker(typeScriptEntry(), { ...options, eval: true })
       : new Worker(WORKER_FILE, options);
     // The server ends it on closing; nothing else should wait for it.
     worker.unref();

@@ -120,7 +120,7 @@ export interface TestApp extends TestDatabase {
 
 /**
  * A built app over a fresh test database; `close` ends both. With `threadedPosts`, activity posts are stored
- * as a serving process stores them (on SQLite, by a post writer thread).
+ * as a serving process stores them: by a post writer thread.
  */
 export async function startTestApp(
   options: { env?: Record<string, string>; deps?: AppDeps; threadedPosts?: boolean } = {},

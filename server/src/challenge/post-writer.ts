@@ -124,7 +124,7 @@ class ThreadPostWriter implements PostWriter {
     worker.on('error', (error: unknown) => this.onFailure(messageOf(error)));
     worker.on('exit', (code) => {
       if (this.worker === worker) this.worker = undefined;
-      // A thread that died took its transactions with it: none of these posts was stored.
+      // A thread that died answers none of these; a transaction it had not committed died with it.
       const error = new Error(`The post writer stopped (exit code ${code})`);
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();

@@ -103,6 +103,28 @@ describe('the post writer thread', () => {
     },
   );
 
+  it('fails the posts a dead thread had not answered, and stores the next on a new one', async () => {
+    const dying = await startPostWriter(t.settings, t.options);
+    // The thread is private: only a crash could end it otherwise.
+    const thread = () => (dying as unknown as { worker: { terminate(): Promise<number> } }).worker;
+    try {
+      const user = await createUser(t.db);
+      const unanswered = dying.save(post(user.id, [day('2025-05-06', 1)]), () => undefined);
+      await thread().terminate();
+      // Stored or not, the post is answered: nobody waits for a thread that is gone.
+      await expect(
+        unanswered.then(
+          () => 'stored',
+          (error: Error) => error.message,
+        ),
+      ).resolves.toMatch(/^(stored|The post writer stopped.*)$/);
+      await dying.save(post(user.id, [day('2025-05-07', 2)]), () => undefined);
+      expect(await storedDays(t, user.id)).toContainEqual({ date: '2025-05-07', steps: 2 });
+    } finally {
+      await dying.close();
+    }
+  });
+
   it('stores every post it was handed before closing, and refuses those after', async () => {
     const closing = await startPostWriter(t.settings, t.options);
     const users = [await createUser(t.db), await createUser(t.db), await createUser(t.db)];

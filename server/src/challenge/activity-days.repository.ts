@@ -638,10 +638,10 @@ export interface ActivityPost {
 
 /**
  * Stores a post; `committing` is awaited before anything it writes can be committed (on PostgreSQL not at
- * all for a post of days stored as they are). On PostgreSQL, where a transaction costs round trips, the post is read without
- * one: most posts repeat days already stored as they are and change nothing; the others are written from
- * that read in one statement, unless the user's activity was written meanwhile (then in a transaction,
- * read again). On SQLite the transaction costs no more than the read.
+ * all for a post of days stored as they are). On PostgreSQL, where a transaction costs round trips, the post
+ * is read without one: most posts repeat days already stored as they are and change nothing; the others are
+ * written from that read in one statement, unless the user's activity was written meanwhile (then in a
+ * transaction, read again). On SQLite the transaction costs no more than the read.
  */
 export async function storePost(
   db: Db,

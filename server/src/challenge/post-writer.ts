@@ -18,9 +18,7 @@ export interface PostWriter {
 }
 
 export type WriterRequest =
-  | { id: number; post: ActivityPost; askBeforeWriting: boolean }
-  | { id: number; write: true }
-  | { id: 0; close: true };
+  { id: number; post: ActivityPost } | { id: number; write: true } | { id: 0; close: true };
 
 export interface Failure {
   message: string;
@@ -75,6 +73,14 @@ function messageOf(error: unknown): string {
   return typeof code === 'string' ? code : String(error);
 }
 
+/**
+ * Whether the thread asks before a post's first write (PostgreSQL); on SQLite its transaction holds the write
+ * lock and is not kept waiting for this thread, which is told as it hands the post over.
+ */
+export function asksBeforeWriting(target: DatabaseTarget): boolean {
+  return isPostgres(target);
+}
+
 interface Waiting {
   resolve(stored: StoredDays): void;
   reject(error: unknown): void;
@@ -88,14 +94,13 @@ class ThreadPostWriter implements PostWriter {
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
   private closing: Promise<void> | undefined;
-  // SQLite: the thread's transaction is not kept waiting for this thread (it holds the write lock).
   private readonly askBeforeWriting: boolean;
 
   constructor(
     private readonly data: WriterData,
     private readonly onFailure: (reason: string) => void,
   ) {
-    this.askBeforeWriting = isPostgres(data.target);
+    this.askBeforeWriting = asksBeforeWriting(data.target);
     const worker = this.start();
     this.worker = worker;
     this.ready = new Promise((resolve, reject) => {
@@ -159,7 +164,7 @@ class ThreadPostWriter implements PostWriter {
     if (!this.askBeforeWriting) committing();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, committing });
-      const request: WriterRequest = { id, post, askBeforeWriting: this.askBeforeWriting };
+      const request: WriterRequest = { id, post };
       worker.postMessage(request);
     });
   }

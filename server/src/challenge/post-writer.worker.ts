@@ -6,6 +6,7 @@ import { storePost } from './activity-days.repository.ts';
 import {
   type Failure,
   POST_WRITER_POOL_SIZE,
+  asksBeforeWriting,
   type WriterAnswer,
   type WriterData,
   type WriterRequest,
@@ -14,6 +15,7 @@ import {
 const port = parentPort;
 if (!port) throw new Error('The post writer runs as a worker thread');
 const { target, searchPath } = workerData as WriterData;
+const askBeforeWriting = asksBeforeWriting(target);
 
 // Sent as text: an error of a class of its own (SQLite's) loses its message on the way to another thread.
 function failureOf(error: unknown): Failure {
@@ -50,7 +52,7 @@ const storing = new Set<Promise<void>>();
 const writeWhenTold = new Map<number, () => void>();
 
 async function store(db: Db, request: Extract<WriterRequest, { post: unknown }>): Promise<void> {
-  const { id, post, askBeforeWriting } = request;
+  const { id, post } = request;
   let asked: Promise<void> | undefined;
   const committing = () => {
     if (!askBeforeWriting) return;

@@ -67,8 +67,8 @@ export async function createTestDatabase(env: Record<string, string> = {}): Prom
   await prepareOrDestroy(
     () =>
       underSchemaLock(postgresUrl, async (client) => {
-        await client.query(`create schema ${schema}`);
-        await prepare(db);
+        await client.query(`create schema if not exists ${schema}`);
+        await againAfterCatalogRace(() => prepare(db));
       }),
     destroy,
   );
@@ -95,6 +95,31 @@ async function prepareOrDestroy(work: () => Promise<void>, destroy: () => Promis
 // drop their schemas one at a time. The lock belongs to the client's session and ends with it.
 const SCHEMA_LOCK_KEY = 74_512_031;
 
+// PostgreSQL's undefined_table and invalid_schema_name, met by that read of the whole catalog.
+const CATALOG_RACE_CODES = new Set(['42P01', '3F000']);
+const MIGRATION_ATTEMPTS = 3;
+
+function isCatalogRace(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (CATALOG_RACE_CODES.has(String((cause as { code?: unknown }).code))) return true;
+  }
+  return false;
+}
+
+/**
+ * Even under the lock a schema of another test file has been seen to vanish during that read (CI, once in
+ * several runs); the read is of other files' schemas, so it is simply made again.
+ */
+async function againAfterCatalogRace<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= MIGRATION_ATTEMPTS || !isCatalogRace(error)) throw error;
+    }
+  }
+}
+
 async function underSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -110,7 +135,7 @@ async function underSchemaLock<T>(url: string, work: (client: pg.Client) => Prom
 export async function migrateTestDatabase(db: Db): Promise<string[]> {
   const postgresUrl = usePostgres();
   if (!postgresUrl) return migrateToLatest(db);
-  return underSchemaLock(postgresUrl, () => migrateToLatest(db));
+  return underSchemaLock(postgresUrl, () => againAfterCatalogRace(() => migrateToLatest(db)));
 }
 
 export interface TestApp extends TestDatabase {
